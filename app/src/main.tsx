@@ -1,0 +1,206 @@
+import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { type ComponentType, useEffect, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { KxApi } from './core/api';
+import {
+  CHAT_ROUTE,
+  linking,
+  navigatorKey,
+  POST_ROUTE,
+  PROFILE_ROUTE,
+  resetTo,
+  type RootStackParamList,
+  routeInt,
+} from './core/navigation';
+import { PushService } from './core/pushService';
+import { Session } from './core/session';
+import { type ThemeData, ThemeManager } from './core/themeManager';
+import { AuthScreen } from './screens/AuthScreen';
+import { ChatScreen } from './screens/ChatScreen';
+import { HomeShell } from './screens/HomeShell';
+import { PostDetailScreen } from './screens/PostDetailScreen';
+import { UserProfileScreen } from './screens/UserProfileScreen';
+import { showBanDialog } from './widgets/banDialog';
+import { Colors } from './widgets/colors';
+import { GradientText } from './widgets/GradientText';
+import { OverlayHost } from './widgets/overlay';
+import { Spinner } from './widgets/Spinner';
+import { ThemeContext, useAppTheme } from './widgets/theme';
+
+export { navigatorKey } from './core/navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const SPLASH_DELAY_MS = 800;
+
+// ---- start-up ----
+
+let rootView: ComponentType | undefined;
+const rootListeners = new Set<() => void>();
+
+/** What the registered component shows: nothing until `main` runs the root view. */
+function AppHost() {
+  const View_ = useSyncExternalStore(
+    (l) => {
+      rootListeners.add(l);
+      return () => rootListeners.delete(l);
+    },
+    () => rootView,
+  );
+  return View_ ? <View_ /> : <View style={styles.blank} />;
+}
+
+function runRootView(view: ComponentType): void {
+  rootView = view;
+  for (const l of [...rootListeners]) l();
+}
+
+export async function main(): Promise<void> {
+  registerRootComponent(AppHost);
+  await ThemeManager.instance.loadTheme();
+  PushService.setNavigatorKey(navigatorKey);
+  try {
+    await PushService.init();
+  } catch (e) {
+    console.log('push: start-up failed', String(e));
+  }
+  runRootView(KestrimoApp);
+}
+
+// ---- root view ----
+
+function navigationTheme(theme: ThemeData): Theme {
+  const base = theme.brightness === 'light' ? DefaultTheme : DarkTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.appBarBackground,
+      text: theme.colors.bodyText,
+      notification: Colors.red,
+    },
+  };
+}
+
+export function KestrimoApp() {
+  const theme = useSyncExternalStore(ThemeManager.instance.subscribe, ThemeManager.instance.getSnapshot);
+  return (
+    <GestureHandlerRootView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <ThemeContext.Provider value={theme}>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={navigationTheme(theme)}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Ploventa' }}
+          >
+            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Splash" component={_Splash} />
+              <Stack.Screen name="Auth" component={AuthScreen} />
+              <Stack.Screen name="Home" component={HomeShell} />
+              <Stack.Screen name={POST_ROUTE} component={_PostRouteWrapper} />
+              <Stack.Screen name={PROFILE_ROUTE} component={_ProfileRouteWrapper} />
+              <Stack.Screen name={CHAT_ROUTE} component={_ChatRouteWrapper} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <OverlayHost />
+        </ThemeContext.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+// ---- named routes: the argument decides, and without one the home shell is shown ----
+
+export function _PostRouteWrapper({ route }: NativeStackScreenProps<RootStackParamList, typeof POST_ROUTE>) {
+  const postId = routeInt(route.params?.postId);
+  return postId === undefined ? <HomeShell /> : <PostDetailScreen postId={postId} />;
+}
+
+export function _ProfileRouteWrapper({ route }: NativeStackScreenProps<RootStackParamList, typeof PROFILE_ROUTE>) {
+  const userId = routeInt(route.params?.userId);
+  return userId === undefined ? <HomeShell /> : <UserProfileScreen userId={userId} />;
+}
+
+export function _ChatRouteWrapper({ route }: NativeStackScreenProps<RootStackParamList, typeof CHAT_ROUTE>) {
+  const userId = routeInt(route.params?.userId);
+  if (userId === undefined) return <HomeShell />;
+  const username = route.params?.username;
+  return <ChatScreen userId={userId} username={username === undefined || username === null ? '' : String(username)} />;
+}
+
+// ---- splash ----
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Decides where the app starts: the auth screen, the home shell, or the ban dialog first. */
+export async function _check(isShown: () => boolean, replace: (screen: 'Auth' | 'Home') => void): Promise<void> {
+  await delay(SPLASH_DELAY_MS);
+  if (!(await Session.instance.hasToken())) {
+    if (isShown()) replace('Auth');
+    return;
+  }
+  let username: string;
+  try {
+    username = (await KxApi.instance.me()).username;
+  } catch (e) {
+    if (!isShown()) return;
+    const text = String(e);
+    if (text.includes('banned:')) {
+      await showBanDialog(text.replace(/.*banned:/, ''));
+      if (isShown()) replace('Auth');
+    } else {
+      replace('Auth');
+    }
+    return;
+  }
+  await storeUsername(username);
+  await PushService.registerDevice();
+  if (isShown()) replace('Home');
+}
+
+/** Keeps the signed-in user's name, by which the post menu recognises one's own posts. */
+async function storeUsername(username: string): Promise<void> {
+  try {
+    await Session.instance.setUsername(username);
+  } catch (e) {
+    console.log('session: user name not stored', String(e));
+  }
+}
+
+export function _Splash() {
+  const theme = useAppTheme();
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void _check(() => shown.current, resetTo);
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  return (
+    <View testID="splash" style={[styles.splash, { backgroundColor: theme.colors.background }]}>
+      <GradientText text="Ploventa" style={styles.splashTitle} />
+      <Spinner style={styles.splashSpinner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  blank: { flex: 1, backgroundColor: '#0A0A0A' },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  splashTitle: { fontSize: 42, fontWeight: '900' },
+  splashSpinner: { marginTop: 24 },
+});
