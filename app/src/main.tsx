@@ -30,7 +30,7 @@ import { Colors } from './widgets/colors';
 import { GradientText } from './widgets/GradientText';
 import { OverlayHost } from './widgets/overlay';
 import { Spinner } from './widgets/Spinner';
-import { ThemeContext, useAppTheme } from './widgets/theme';
+import { ThemeContext, useAppTheme, useThemeTransition } from './widgets/theme';
 
 export { navigatorKey } from './core/navigation';
 
@@ -90,7 +90,7 @@ function navigationTheme(theme: ThemeData): Theme {
 }
 
 export function KestrimoApp() {
-  const theme = useSyncExternalStore(ThemeManager.instance.subscribe, ThemeManager.instance.getSnapshot);
+  const theme = useThemeTransition(useSyncExternalStore(ThemeManager.instance.subscribe, ThemeManager.instance.getSnapshot));
   return (
     <GestureHandlerRootView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -100,6 +100,7 @@ export function KestrimoApp() {
             theme={navigationTheme(theme)}
             linking={linking}
             documentTitle={{ formatter: () => 'Ploventa' }}
+            fallback={<View style={[styles.fill, { backgroundColor: theme.colors.background }]} />}
           >
             <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Splash" component={_Splash} />

@@ -1,7 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Session } from '../src/core/session';
 import { CHAT_ROUTE, navigatorKey, pushNamed, resolveRouteName } from '../src/core/navigation';
+import { ThemeManager } from '../src/core/themeManager';
 import { KestrimoApp } from '../src/main';
 import { getDevicePushToken } from '../src/platform/pushMessaging';
 import { json, startLoopback } from './support/loopback';
@@ -81,6 +83,19 @@ describe('splash check', () => {
     fireEvent.press(screen.getByText('OK'));
     expect(await screen.findByTestId('auth-screen')).toBeTruthy();
     expect(screen.queryByTestId('ban-dialog')).toBeNull();
+  });
+});
+
+describe('root view', () => {
+  afterEach(() => ThemeManager.instance.setTheme('dark'));
+
+  it('follows a theme change, ending on the new theme\'s colours', async () => {
+    await Session.instance.setToken('');
+    render(<KestrimoApp />);
+    const splash = await screen.findByTestId('splash');
+    expect(StyleSheet.flatten(splash.props.style).backgroundColor).toBe('#0A0A0A');
+    await act(() => ThemeManager.instance.setTheme('light'));
+    await waitFor(() => expect(StyleSheet.flatten(screen.getByTestId('splash').props.style).backgroundColor).toBe('#F5F5F7'));
   });
 });
 

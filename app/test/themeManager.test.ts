@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ThemeManager } from '../src/core/themeManager';
+import { lerpColor } from '../src/widgets/theme';
 
 const manager = ThemeManager.instance;
 
@@ -54,5 +55,17 @@ describe('ThemeManager', () => {
     const t = manager.themeData;
     expect([t.brightness, t.colors.background, t.colors.primary, t.colors.surface, t.colors.bottomBarUnselected, t.colors.error, t.colors.onPrimary])
       .toEqual([brightness, background, primary, surface, unselected, error, onPrimary]);
+  });
+});
+
+describe('theme transition colours', () => {
+  it.each([
+    ['#000000', '#FFFFFF', 0.5, 'rgba(128, 128, 128, 1)'],
+    ['#0A0A0A', '#F5F5F7', 0, 'rgba(10, 10, 10, 1)'],
+    ['rgba(255, 255, 255, 0.7)', '#3A3A3C', 1, 'rgba(58, 58, 60, 1)'],
+    ['rgba(255, 255, 255, 0.7)', '#000000', 0.5, 'rgba(128, 128, 128, 0.85)'],
+    ['transparent', '#000000', 0.5, 'transparent'],
+  ])('lerpColor(%s, %s, %d) is %s', (from, to, t, expected) => {
+    expect(lerpColor(from, to, t)).toBe(expected);
   });
 });

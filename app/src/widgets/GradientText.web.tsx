@@ -15,6 +15,7 @@ export function GradientText({ text, style, colors = Colors.gradient, testID }: 
       'aria-label': text,
       style: {
         display: 'inline-block',
+        width: 'fit-content',
         fontFamily: flat.fontFamily ?? 'system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
         fontSize: flat.fontSize,
         fontWeight: flat.fontWeight,

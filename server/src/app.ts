@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { DestinationStream } from 'pino';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import type { DatabaseHandle } from './db/database.js';
+import { notFound, toErrorResponse } from './errors.js';
+import { logRedactPaths, logSerializers } from './logging.js';
+import { authRoutes } from './routes/auth.js';
+import { notificationRoutes } from './routes/notifications.js';
+
+export const API_PREFIX = '/kestrimo/api';
+
+export interface BuildAppOptions {
+  config: Config;
+  /** Already migrated; the app closes it when it closes. */
+  database: DatabaseHandle;
+  /** Log destination; stdout when absent. */
+  logStream?: DestinationStream;
+  /** Clock, replaceable in tests. */
+  now?: () => Date;
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><title>Ploventa</title></head>
+<body><h1>Ploventa</h1><p>Веб-приложение не собрано. API работает по адресу ${API_PREFIX}.</p></body></html>
+`;
+
+function isApiPath(url: string): boolean {
+  const pathname = url.split('?', 1)[0]!;
+  return pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`);
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser app's entry page for client-side routes, read fresh so a rebuild shows up. */
+async function sendIndex(reply: FastifyReply, webDir: string) {
+  let html: Buffer;
+  try {
+    html = await fs.promises.readFile(path.join(webDir, 'index.html'));
+  } catch {
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
+  }
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { config, database } = options;
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    now: options.now ?? (() => new Date()),
+  };
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: logSerializers,
+      redact: { paths: logRedactPaths, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.addHook('onClose', async () => {
+    await database.db.destroy();
+  });
+
+  app.decorateRequest('auth', null);
+
+  app.setErrorHandler((err, request, reply) => {
+    const { status, body } = toErrorResponse(err);
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    return reply.status(status).send(body);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      const { status, body } = toErrorResponse(notFound());
+      return reply.status(status).send(body);
+    }
+    return sendIndex(reply, config.webDir);
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'X-Auth-Token', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes(ctx));
+      await api.register(notificationRoutes(ctx));
+      api.all('/*', async () => {
+        throw notFound();
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (isDirectory(config.webDir)) {
+    // Files that exist are served as they are; everything else reaches the
+    // not-found handler, which answers index.html for client-side routes.
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true });
+  } else {
+    app.log.warn({ webDir: config.webDir }, 'web app folder not found; serving API only');
+  }
+
+  return app;
+}

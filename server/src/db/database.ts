@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, sql, SqliteDialect, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
+import type { DatabaseTarget } from '../config.js';
+import type { DB } from './schema.js';
+import { migrations } from './migrations/index.js';
+import type { SqlDialect } from './migrations/types.js';
+
+export type Db = Kysely<DB>;
+
+export interface DatabaseHandle {
+  db: Db;
+  dialect: SqlDialect;
+}
+
+class InCodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly dialect: SqlDialect) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const result: Record<string, Migration> = {};
+    for (const m of migrations) {
+      const { up, down } = m;
+      result[m.name] = {
+        up: (db) => up(db, this.dialect),
+        ...(down ? { down: (db: Kysely<any>) => down(db, this.dialect) } : {}),
+      };
+    }
+    return result;
+  }
+}
+
+export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+  // Without a schema, Kysely would see migration tables of any schema on the server.
+  const schema =
+    handle.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: new InCodeMigrationProvider(handle.dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens the database and brings its schema up to date. Close with `handle.db.destroy()`. */
+export async function openDatabase(target: DatabaseTarget, options: { migrate?: boolean } = {}): Promise<DatabaseHandle> {
+  const handle: DatabaseHandle =
+    target.dialect === 'postgres'
+      ? { db: await openPostgres(target.url), dialect: 'postgres' }
+      : { db: openSqlite(target.file), dialect: 'sqlite' };
+  if (options.migrate !== false) {
+    try {
+      await migrateToLatest(handle);
+    } catch (err) {
+      await handle.db.destroy();
+      throw err;
+    }
+  }
+  return handle;
+}

@@ -1,0 +1,41 @@
+const REDACTED = '[redacted]';
+
+/** Hides the value of every query parameter whose (decoded) name mentions "token". */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawKey = eq === -1 ? pair : pair.slice(0, eq);
+      let key = rawKey;
+      try {
+        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      } catch {
+        // Malformed escapes: judge the raw name.
+      }
+      return /token/i.test(key) ? `${rawKey}=${REDACTED}` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${query}`;
+}
+
+/** Request/response log shapes: no headers at all, and the URL redacted. */
+export const logSerializers = {
+  req(request: { method: string; url: string; ip: string }) {
+    return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+  },
+  res(reply: { statusCode: number }) {
+    return { statusCode: reply.statusCode };
+  },
+};
+
+/** In case a handler ever logs headers itself. */
+export const logRedactPaths = [
+  'req.headers.authorization',
+  'req.headers["x-auth-token"]',
+  'headers.authorization',
+  'headers["x-auth-token"]',
+];

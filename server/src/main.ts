@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { DEMO_LOGINS, seedDemoContent } from './db/seed.js';
+
+async function main() {
+  const config = loadConfig(process.env);
+  fs.mkdirSync(config.dataDir, { recursive: true });
+
+  const database = await openDatabase(config.database);
+  if (config.demoContent) {
+    await seedDemoContent(database.db, { password: config.demoPassword });
+  }
+
+  const app = await buildApp({ config, database });
+  const address = await app.listen({ port: config.port, host: config.host });
+
+  console.log(`Ploventa server: ${address} (API at ${config.publicOrigin}/kestrimo/api)`);
+  if (config.demoContent) {
+    console.log(`Demo logins: ${DEMO_LOGINS.join(', ')}; password: ${config.demoPassword}`);
+  }
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,80 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database.js';
+import type { UserRow } from '../db/schema.js';
+import { addMs, toIso } from '../db/convert.js';
+
+// Session tokens are shown to the client once; the database keeps only their
+// SHA-256, so a leaked copy of the database gives no usable token.
+
+export const SESSION_TTL_MS = 90 * 24 * 60 * 60 * 1000;
+/** last_used_at / last_seen_at are written at most this often. */
+export const TOUCH_INTERVAL_MS = 60 * 1000;
+
+export function generateToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export async function createSession(db: Db, userId: number, now: Date): Promise<string> {
+  const token = generateToken();
+  const at = toIso(now);
+  await db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: at,
+      last_used_at: at,
+      expires_at: toIso(addMs(now, SESSION_TTL_MS)),
+    })
+    .execute();
+  return token;
+}
+
+export interface ResolvedSession {
+  sessionId: number;
+  user: UserRow;
+}
+
+/**
+ * Finds the live session for a token and marks it (and its user) as used.
+ * Active sessions slide forward; an expired one is deleted.
+ */
+export async function resolveSession(db: Db, token: string, now: Date): Promise<ResolvedSession | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select([
+      'sessions.id as session_id',
+      'sessions.last_used_at as session_last_used_at',
+      'sessions.expires_at as session_expires_at',
+    ])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return null;
+
+  const { session_id, session_last_used_at, session_expires_at, ...user } = row;
+  const nowMs = now.getTime();
+  if (Date.parse(session_expires_at) <= nowMs) {
+    await db.deleteFrom('sessions').where('id', '=', session_id).execute();
+    return null;
+  }
+
+  const at = toIso(now);
+  if (nowMs - Date.parse(session_last_used_at) >= TOUCH_INTERVAL_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: at, expires_at: toIso(addMs(now, SESSION_TTL_MS)) })
+      .where('id', '=', session_id)
+      .execute();
+  }
+  if (user.last_seen_at === null || nowMs - Date.parse(user.last_seen_at) >= TOUCH_INTERVAL_MS) {
+    await db.updateTable('users').set({ last_seen_at: at }).where('id', '=', user.id).execute();
+    user.last_seen_at = at;
+  }
+  return { sessionId: session_id, user };
+}
