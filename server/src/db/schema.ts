@@ -26,6 +26,7 @@ export interface UsersTable {
   premium_until: string | null;
   last_seen_at: string | null;
   created_at: string;
+  full_name_lower: string | null;
 }
 
 export interface SessionsTable {
@@ -45,10 +46,121 @@ export interface DeviceTokensTable {
   updated_at: string;
 }
 
+export interface FollowsTable {
+  follower_id: number;
+  following_id: number;
+  created_at: string;
+}
+
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Relative to the uploads folder. */
+  image_path: string;
+  caption: Generated<string>;
+  location: string | null;
+  /** Set while the post is pinned on its author's profile. */
+  pinned_at: string | null;
+  views_count: Generated<number>;
+  created_at: string;
+}
+
+export interface PostHashtagsTable {
+  post_id: number;
+  tag_lower: string;
+}
+
+export interface PostLikesTable {
+  post_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface PostSavesTable {
+  post_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  parent_id: number | null;
+  text: string;
+  edited_at: string | null;
+  created_at: string;
+}
+
+export interface CommentLikesTable {
+  comment_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export type ReportStatus = 'pending' | 'resolved' | 'ignored';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  post_id: number | null;
+  comment_id: number | null;
+  reason: string;
+  custom_text: string | null;
+  status: Generated<ReportStatus>;
+  resolution: string | null;
+  resolved_by: number | null;
+  resolved_at: string | null;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  /** The recipient. */
+  user_id: number;
+  actor_id: number | null;
+  type: string;
+  post_id: number | null;
+  comment_id: number | null;
+  text: string | null;
+  is_read: Generated<number>;
+  created_at: string;
+}
+
+export type CodePurpose = 'verify' | 'reset';
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  email_lower: string;
+  purpose: CodePurpose;
+  username: string | null;
+  code_hash: string;
+  attempts: Generated<number>;
+  expires_at: string;
+  created_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   device_tokens: DeviceTokensTable;
+  follows: FollowsTable;
+  blocks: BlocksTable;
+  posts: PostsTable;
+  post_hashtags: PostHashtagsTable;
+  post_likes: PostLikesTable;
+  post_saves: PostSavesTable;
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  reports: ReportsTable;
+  notifications: NotificationsTable;
+  email_codes: EmailCodesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
