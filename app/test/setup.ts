@@ -25,3 +25,15 @@ for (const perf of [globalThis.performance, require('node:perf_hooks').performan
 }
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Uploads in tests read the file from disk into a Blob, the form undici (the tests' HTTP client) sends.
+jest.mock('../src/platform/uploadForm', () => ({
+  buildUploadForm: async (file: { field: string; path: string; name: string; type: string }, fields: [string, string][]) => {
+    const { readFile } = require('node:fs/promises');
+    const { FormData } = require('undici');
+    const form = new FormData();
+    form.append(file.field, new Blob([await readFile(file.path)], { type: file.type }), file.name);
+    for (const [name, value] of fields) form.append(name, value);
+    return form;
+  },
+}));
