@@ -140,8 +140,14 @@ describe('uploads', () => {
   it('gives up when no answer begins within 30 seconds', async () => {
     jest.useFakeTimers();
     try {
-      setFetch(() => new Promise(() => {}));
+      let sent!: () => void;
+      const sending = new Promise<void>((resolve) => (sent = resolve));
+      setFetch(() => {
+        sent();
+        return new Promise(() => {});
+      });
       const pending = api.createStory(photo).catch((x: unknown) => x);
+      await sending;
       await jest.advanceTimersByTimeAsync(30_000);
       const e = await pending;
       expect(e).not.toBeInstanceOf(KxApiException);
