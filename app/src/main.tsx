@@ -20,10 +20,18 @@ import {
 import { PushService } from './core/pushService';
 import { Session } from './core/session';
 import { type ThemeData, ThemeManager } from './core/themeManager';
+import { AdminPanelScreen } from './screens/AdminPanelScreen';
 import { AuthScreen } from './screens/AuthScreen';
 import { ChatScreen } from './screens/ChatScreen';
+import { ConversationsScreen } from './screens/ConversationsScreen';
+import { CreateInteractiveStoryScreen } from './screens/CreateInteractiveStoryScreen';
+import { CreatePostScreen } from './screens/CreatePostScreen';
 import { HomeShell } from './screens/HomeShell';
+import { NotificationsScreen } from './screens/NotificationsScreen';
 import { PostDetailScreen } from './screens/PostDetailScreen';
+import { SearchScreen } from './screens/SearchScreen';
+import { SupportScreen } from './screens/SupportScreen';
+import { TextPageScreen } from './screens/TextPageScreen';
 import { UserProfileScreen } from './screens/UserProfileScreen';
 import { showBanDialog } from './widgets/banDialog';
 import { Colors } from './widgets/colors';
@@ -109,6 +117,14 @@ export function KestrimoApp() {
               <Stack.Screen name={POST_ROUTE} component={_PostRouteWrapper} />
               <Stack.Screen name={PROFILE_ROUTE} component={_ProfileRouteWrapper} />
               <Stack.Screen name={CHAT_ROUTE} component={_ChatRouteWrapper} />
+              <Stack.Screen name="Search">{({ route }) => <SearchScreen forChat={route.params?.forChat ?? false} />}</Stack.Screen>
+              <Stack.Screen name="Notifications" component={NotificationsScreen} />
+              <Stack.Screen name="Conversations" component={ConversationsScreen} />
+              <Stack.Screen name="CreatePost" component={CreatePostScreen} />
+              <Stack.Screen name="CreateInteractiveStory" component={CreateInteractiveStoryScreen} />
+              <Stack.Screen name="Support" component={SupportScreen} />
+              <Stack.Screen name="TextPage">{({ route }) => <TextPageScreen slug={route.params.slug} title={route.params.title} />}</Stack.Screen>
+              <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

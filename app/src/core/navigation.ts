@@ -14,6 +14,14 @@ export type RootStackParamList = {
   '/post/:postId': { postId?: unknown } | undefined;
   '/profile/:userId': { userId?: unknown } | undefined;
   '/chat/:userId': { userId?: unknown; username?: unknown } | undefined;
+  Search: { forChat?: boolean } | undefined;
+  Notifications: undefined;
+  Conversations: undefined;
+  CreatePost: undefined;
+  CreateInteractiveStory: undefined;
+  Support: undefined;
+  TextPage: { slug: string; title: string };
+  AdminPanel: undefined;
 };
 
 declare global {
@@ -79,11 +87,20 @@ export const linking: LinkingOptions<RootStackParamList> = {
       [POST_ROUTE]: 'post/:postId',
       [PROFILE_ROUTE]: 'profile/:userId',
       [CHAT_ROUTE]: 'chat/:userId',
+      Search: 'search',
+      Notifications: 'activity',
+      Conversations: 'direct',
+      CreatePost: 'create/post',
+      CreateInteractiveStory: 'create/story',
+      Support: 'support',
+      TextPage: 'page/:slug',
+      AdminPanel: 'admin',
     },
   },
+  // Only the named routes open directly from a URL; every other path starts at the splash check.
   getStateFromPath(path, options) {
     const state = defaultGetStateFromPath(path, options);
-    const first = state?.routes[0]?.name;
-    return first === 'Auth' || first === 'Home' ? undefined : state;
+    const first = state?.routes[0]?.name as string | undefined;
+    return first !== undefined && (NAMED_ROUTES as readonly string[]).includes(first) ? state : undefined;
   },
 };

@@ -1,25 +1,322 @@
-import { StyleSheet, View } from 'react-native';
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { KxApi } from '../core/api';
+import { resetTo, type RootStackParamList } from '../core/navigation';
+import { Session } from '../core/session';
+import { Colors } from '../widgets/colors';
 import { GradientText } from '../widgets/GradientText';
-import { CenteredSpinner } from '../widgets/Spinner';
+import { AlertDialog, showBottomSheet, showDialog } from '../widgets/overlay';
 import { useAppTheme } from '../widgets/theme';
+import { FeedScreen } from './FeedScreen';
+import { ProfileScreen } from './ProfileScreen';
 
-/** The main screen after sign-in. Its bars, tabs and drawer come with their own issue; the feed tab loads. */
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+/** The badge text: the count for 1 to 9, "9+" above; nothing for 0. */
+export function badgeText(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count > 9 ? '9+' : String(count);
+}
+
+const DRAWER_WIDTH = 304;
+
+/** The main screen after sign-in: app bar, the feed and own-profile tabs, the create menu and the side drawer. */
 export function HomeShell() {
   const theme = useAppTheme();
+  const navigation = useNavigation<Nav>();
+  const [tab, setTab] = useState<0 | 2>(0);
+  const [unread, setUnread] = useState(0);
+  const [isAdmin, setIsAdmin] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const shown = useRef(true);
+
+  const _loadUnreadCount = useCallback(async () => {
+    try {
+      const { unread_count } = await KxApi.instance.getNotifications();
+      if (shown.current) setUnread(unread_count);
+    } catch {
+      // the badge keeps its last count
+    }
+  }, []);
+
+  const _loadRole = useCallback(async () => {
+    try {
+      const me = await KxApi.instance.me();
+      if (shown.current) setIsAdmin(me.role === 'admin');
+    } catch {
+      // without an answer the administration row stays hidden
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _loadUnreadCount();
+    void _loadRole();
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      void _loadUnreadCount();
+      void _loadRole();
+    });
+    return () => {
+      shown.current = false;
+      sub.remove();
+    };
+  }, [_loadUnreadCount, _loadRole]);
+
+  const openNotifications = () => {
+    navigation.navigate('Notifications');
+    const unsubscribe = navigation.addListener('focus', () => {
+      unsubscribe();
+      void _loadUnreadCount();
+    });
+  };
+
+  const _onTabTap = (position: 0 | 1 | 2) => {
+    if (position === 1) _showCreateMenu(navigation);
+    else setTab(position);
+  };
+
+  const _logout = async () => {
+    const yes = await showDialog<boolean>(
+      (close) => (
+        <AlertDialog
+          testID="logout-dialog"
+          title="Выйти из Ploventa?"
+          message="Тебе придётся снова войти в аккаунт."
+          actions={[
+            { label: 'Отмена', value: false, color: Colors.grey },
+            { label: 'Выйти', value: true, color: Colors.accent, testID: 'logout-confirm' },
+          ]}
+          close={close}
+        />
+      ),
+      { background: Colors.dialog },
+    );
+    if (!yes) return;
+    await Session.instance.clear();
+    if (shown.current) resetTo('Auth');
+  };
+
+  const badge = badgeText(unread);
+  const iconColor = Colors.grey;
+
   return (
-    <SafeAreaView testID="home-shell" style={[styles.root, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView testID="home-shell" edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <View style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
-        <GradientText text="Ploventa" style={styles.title} />
+        <IconButton testID="drawer-button" label="Меню" icon="menu" color={theme.colors.appBarForeground} onPress={() => setDrawerOpen(true)} />
+        <Pressable
+          testID="search-button"
+          accessibilityRole="button"
+          accessibilityLabel="Поиск"
+          onPress={() => navigation.navigate('Search', { forChat: false })}
+          style={styles.titleGroup}
+        >
+          <GradientText text="Ploventa" style={styles.title} />
+          <MaterialIcons name="search" size={22} color={iconColor} style={styles.searchIcon} />
+        </Pressable>
+        <View style={styles.spacer} />
+        <View>
+          <IconButton testID="bell-button" label="Активность" icon="notifications-none" color={iconColor} onPress={openNotifications} />
+          {badge !== undefined && (
+            <View testID="unread-badge" pointerEvents="none" style={styles.badge}>
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          )}
+        </View>
+        <Pressable
+          testID="messages-button"
+          accessibilityRole="button"
+          accessibilityLabel="Сообщения"
+          onPress={() => navigation.navigate('Conversations')}
+          style={styles.iconButton}
+        >
+          <Ionicons name="paper-plane-outline" size={22} color={iconColor} />
+        </Pressable>
       </View>
-      <CenteredSpinner />
+
+      <View style={styles.body}>{tab === 0 ? <FeedScreen key="feed" /> : <ProfileScreen key="profile" />}</View>
+
+      <View style={styles.bottomBar}>
+        <BottomItem testID="tab-feed" label="Лента" icon="home-outline" selectedIcon="home" selected={tab === 0} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(0)} />
+        <BottomItem testID="tab-create" label="Создать" icon="add-circle-outline" selectedIcon="add-circle" selected={false} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(1)} />
+        <BottomItem testID="tab-profile" label="Профиль" icon="person-outline" selectedIcon="person" selected={tab === 2} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(2)} />
+      </View>
+
+      <SideDrawer
+        open={drawerOpen}
+        isAdmin={isAdmin}
+        onClose={() => setDrawerOpen(false)}
+        onOpen={(screen) => {
+          setDrawerOpen(false);
+          if (screen === 'logout') void _logout();
+          else if (screen === 'AdminPanel' || screen === 'Support') navigation.navigate(screen);
+          else navigation.navigate('TextPage', screen);
+        }}
+      />
     </SafeAreaView>
+  );
+}
+
+function IconButton({ label, icon, color, onPress, testID }: { label: string; icon: ComponentProps<typeof MaterialIcons>['name']; color: string; onPress: () => void; testID?: string }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
+      <MaterialIcons name={icon} size={24} color={color} />
+    </Pressable>
+  );
+}
+
+type IonName = ComponentProps<typeof Ionicons>['name'];
+
+function BottomItem({ label, icon, selectedIcon, selected, color, onPress, testID }: { label: string; icon: IonName; selectedIcon: IonName; selected: boolean; color: string; onPress: () => void; testID: string }) {
+  const tint = selected ? color : Colors.grey;
+  return (
+    <Pressable testID={testID} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress} style={styles.bottomItem}>
+      <Ionicons name={selected ? selectedIcon : icon} size={26} color={tint} />
+      <Text style={[styles.bottomLabel, { color: tint }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The create menu: a post or an interactive story. */
+export function _showCreateMenu(navigation: Nav): void {
+  void showBottomSheet<'CreatePost' | 'CreateInteractiveStory'>((close) => (
+    <View testID="create-menu" style={styles.sheet}>
+      <View style={styles.grabber} />
+      <Text style={styles.sheetTitle}>Что хотите создать?</Text>
+      <CreateCard
+        testID="create-post"
+        title="Пост"
+        subtitle="Фото с описанием"
+        icon="photo-library"
+        colors={['#7B5CCF', '#6A8BFF']}
+        onPress={() => close('CreatePost')}
+      />
+      <CreateCard
+        testID="create-story"
+        title="Интерактивная история"
+        subtitle="Опрос или вопрос"
+        icon="quiz"
+        colors={['#FF6B6B', '#FF8E53']}
+        onPress={() => close('CreateInteractiveStory')}
+      />
+    </View>
+  )).then((screen) => {
+    if (screen) navigation.navigate(screen);
+  });
+}
+
+function CreateCard({ title, subtitle, icon, colors, onPress, testID }: { title: string; subtitle: string; icon: ComponentProps<typeof MaterialIcons>['name']; colors: [string, string]; onPress: () => void; testID: string }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
+      <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.cardIcon}>
+        <MaterialIcons name={icon} size={26} color={Colors.white} />
+      </LinearGradient>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.cardSubtitle}>{subtitle}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+type DrawerTarget = 'AdminPanel' | 'Support' | 'logout' | { slug: string; title: string };
+
+function SideDrawer({ open, isAdmin, onClose, onOpen }: { open: boolean; isAdmin: boolean; onClose: () => void; onOpen: (t: DrawerTarget) => void }) {
+  const offset = useRef(new Animated.Value(open ? 0 : -DRAWER_WIDTH)).current;
+  const [mounted, setMounted] = useState(open);
+
+  useEffect(() => {
+    if (open) setMounted(true);
+    Animated.timing(offset, { toValue: open ? 0 : -DRAWER_WIDTH, duration: 220, useNativeDriver: false }).start(({ finished }) => {
+      if (finished && !open) setMounted(false);
+    });
+  }, [open, offset]);
+
+  if (!mounted) return null;
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable accessibilityLabel="Закрыть меню" style={styles.scrim} onPress={onClose} />
+      <Animated.View testID="drawer" style={[styles.drawer, { transform: [{ translateX: offset }] }]}>
+        <SafeAreaView edges={['top', 'bottom']} style={styles.fill}>
+          <LinearGradient colors={[...Colors.gradient]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.drawerHeader}>
+            <Text style={styles.drawerTitle}>Ploventa</Text>
+          </LinearGradient>
+          <ScrollView>
+            {isAdmin && (
+              <DrawerRow testID="drawer-admin" icon="admin-panel-settings" color={Colors.red} title="Админ-панель" weight="bold" onPress={() => onOpen('AdminPanel')} />
+            )}
+            <DrawerRow testID="drawer-support" icon="headset-mic" color={Colors.accent} title="Служба поддержки" weight="600" onPress={() => onOpen('Support')} />
+            <View style={styles.divider} />
+            <Text style={styles.section}>Информация</Text>
+            <DrawerRow testID="drawer-about" icon="info-outline" title="О приложении" onPress={() => onOpen({ slug: 'about', title: 'О приложении' })} />
+            <DrawerRow testID="drawer-privacy" icon="privacy-tip" title="Политика конфиденциальности" onPress={() => onOpen({ slug: 'privacy', title: 'Политика конфиденциальности' })} />
+            <DrawerRow testID="drawer-terms" icon="gavel" title="Правила сервиса" onPress={() => onOpen({ slug: 'terms', title: 'Правила сервиса' })} />
+            <View style={styles.divider} />
+            <DrawerRow testID="drawer-logout" icon="logout" title="Выйти" onPress={() => onOpen('logout')} />
+          </ScrollView>
+        </SafeAreaView>
+      </Animated.View>
+    </View>
+  );
+}
+
+function DrawerRow({ icon, title, color = Colors.white, weight = 'normal', onPress, testID }: { icon: ComponentProps<typeof MaterialIcons>['name']; title: string; color?: string; weight?: 'normal' | '600' | 'bold'; onPress: () => void; testID: string }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}>
+      <MaterialIcons name={icon} size={24} color={color === Colors.white ? Colors.grey : color} />
+      <Text style={[styles.rowTitle, { color, fontWeight: weight }]}>{title}</Text>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  fill: { flex: 1 },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  titleGroup: { flexDirection: 'row', alignItems: 'center', marginLeft: 4, paddingVertical: 8 },
   title: { fontSize: 24, fontWeight: '900' },
+  searchIcon: { marginLeft: 12 },
+  spacer: { flex: 1 },
+  iconButton: { padding: 10 },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    minWidth: 16,
+    height: 16,
+    paddingHorizontal: 3,
+    borderRadius: 8,
+    backgroundColor: Colors.red,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: Colors.white, fontSize: 10, fontWeight: '900' },
+  body: { flex: 1 },
+  bottomBar: { flexDirection: 'row', backgroundColor: Colors.black, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Colors.card },
+  bottomItem: { flex: 1, alignItems: 'center', paddingVertical: 6 },
+  bottomLabel: { fontSize: 12, marginTop: 2 },
+  sheet: { padding: 20, paddingTop: 12 },
+  grabber: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: Colors.grey, marginBottom: 16 },
+  sheetTitle: { color: Colors.white, fontSize: 20, fontWeight: '800', marginBottom: 16 },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.card, borderRadius: 16, padding: 16, marginBottom: 12 },
+  pressed: { opacity: 0.8 },
+  cardIcon: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  cardText: { marginLeft: 16, flex: 1 },
+  cardTitle: { color: Colors.white, fontSize: 16, fontWeight: 'bold' },
+  cardSubtitle: { color: Colors.grey, fontSize: 13, marginTop: 2 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  drawer: { position: 'absolute', top: 0, bottom: 0, left: 0, width: DRAWER_WIDTH, backgroundColor: Colors.dialog },
+  drawerHeader: { height: 140, justifyContent: 'flex-end', padding: 20 },
+  drawerTitle: { color: Colors.white, fontSize: 28, fontWeight: '900' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#333333', marginVertical: 8 },
+  section: { color: Colors.grey, fontSize: 12, fontWeight: 'bold', paddingHorizontal: 20, paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 14 },
+  rowPressed: { backgroundColor: '#1A1A1A' },
+  rowTitle: { marginLeft: 24, fontSize: 15 },
 });

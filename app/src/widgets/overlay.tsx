@@ -218,7 +218,7 @@ export function OverlayHost() {
             onPress={() => hideSnackBar(snack.id)}
             style={[styles.snack, snack.backgroundColor !== undefined && { backgroundColor: snack.backgroundColor }]}
           >
-            <Text style={styles.snackText}>{snack.message}</Text>
+            <Text testID="snackbar-text" style={styles.snackText}>{snack.message}</Text>
           </Pressable>
         </View>
       )}

@@ -1,0 +1,37 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppTheme } from './theme';
+
+/** A pushed screen's frame: the app bar with the back button and the title, and the body below. */
+export function ScreenScaffold({ title, children, actions, testID }: { title: string; children: ReactNode; actions?: ReactNode; testID?: string }) {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  return (
+    <SafeAreaView testID={testID} edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <View style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
+        {navigation.canGoBack() && (
+          <Pressable accessibilityRole="button" accessibilityLabel="Назад" hitSlop={8} onPress={() => navigation.goBack()} style={styles.back}>
+            <MaterialIcons name="arrow-back" size={24} color={theme.colors.appBarForeground} />
+          </Pressable>
+        )}
+        <Text numberOfLines={1} style={[styles.title, { color: theme.colors.appBarForeground, fontSize: theme.appBarTitleSize }]}>
+          {title}
+        </Text>
+        {actions}
+      </View>
+      <View style={styles.body}>{children}</View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { padding: 8, marginRight: 8 },
+  title: { flex: 1, fontWeight: 'bold', marginLeft: 8 },
+  body: { flex: 1 },
+});

@@ -1,0 +1,122 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { navigatorKey } from '../src/core/navigation';
+import { Session } from '../src/core/session';
+import { badgeText } from '../src/screens/HomeShell';
+import { renderApp } from './support/app';
+import { json, startLoopback } from './support/loopback';
+
+type Server = Awaited<ReturnType<typeof startLoopback>>;
+let server: Server;
+let unread = 0;
+let role = 'user';
+
+// The app-lifecycle events, fired by hand.
+const appStateListeners = new Set<(s: AppStateStatus) => void>();
+jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+  const l = listener as (s: AppStateStatus) => void;
+  appStateListeners.add(l);
+  return { remove: () => void appStateListeners.delete(l) };
+});
+
+beforeAll(async () => {
+  server = await startLoopback();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  unread = 0;
+  role = 'user';
+  server.handle((req, res) => {
+    if (req.url.endsWith('/auth/me')) return json(res, 200, { user: { id: 1, username: 'anna', role } });
+    if (req.url.endsWith('/notifications')) return json(res, 200, { notifications: [], unread_count: unread });
+    return json(res, 200, {});
+  });
+});
+
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const count = (path: string) => server.requests.filter((r) => r.url.endsWith(path)).length;
+
+describe('badge', () => {
+  it.each([
+    [0, undefined], [1, '1'], [9, '9'], [10, '9+'], [120, '9+'],
+  ])('a count of %d shows %j', (n, text) => {
+    expect(badgeText(n)).toBe(text);
+  });
+
+  it('shows the loaded count on the bell and reloads it when the activity screen closes', async () => {
+    unread = 12;
+    await renderApp('home-shell', 'tok');
+    expect(await screen.findByText('9+')).toBeTruthy();
+    press('bell-button');
+    await screen.findByTestId('notifications-screen');
+    unread = 0;
+    await act(async () => navigatorKey.goBack());
+    await waitFor(() => expect(screen.queryByTestId('unread-badge')).toBeNull());
+    expect(count('/notifications')).toBe(2);
+  });
+
+  it('reloads the count when the app returns to the foreground', async () => {
+    await renderApp('home-shell', 'tok');
+    await waitFor(() => expect(count('/notifications')).toBe(1));
+    unread = 3;
+    await act(async () => appStateListeners.forEach((l) => l('background')));
+    expect(count('/notifications')).toBe(1);
+    await act(async () => appStateListeners.forEach((l) => l('active')));
+    expect(await screen.findByText('3')).toBeTruthy();
+  });
+});
+
+describe('tabs and menus', () => {
+  it('opens the create menu from the profile tab without changing the selected tab', async () => {
+    await renderApp('home-shell', 'tok');
+    press('tab-profile');
+    press('tab-create');
+    expect(await screen.findByText('Что хотите создать?')).toBeTruthy();
+    expect(screen.getByTestId('tab-profile').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('tab-create').props.accessibilityState.selected).toBe(false);
+    press('create-post');
+    expect(await screen.findByTestId('create-post-screen')).toBeTruthy();
+    expect(screen.queryByTestId('create-menu')).toBeNull();
+  });
+
+  it.each([
+    ['user', false],
+    ['admin', true],
+  ])('a %s sees the administration row: %s', async (r, shown) => {
+    role = r;
+    await renderApp('home-shell', 'tok');
+    await waitFor(() => expect(count('/auth/me')).toBe(2));
+    press('drawer-button');
+    await screen.findByTestId('drawer');
+    await waitFor(() => expect(screen.queryByTestId('drawer-admin') !== null).toBe(shown));
+    expect(screen.getByText('Служба поддержки')).toBeTruthy();
+  });
+
+  it('opens a text page from the drawer with its slug and title', async () => {
+    await renderApp('home-shell', 'tok');
+    press('drawer-button');
+    press('drawer-privacy');
+    expect(await screen.findByTestId('text-page-privacy')).toBeTruthy();
+    expect(screen.getByText('Политика конфиденциальности')).toBeTruthy();
+  });
+});
+
+describe('logout', () => {
+  it('keeps the session when cancelled, and on confirmation clears it and shows the auth screen for good', async () => {
+    await renderApp('home-shell', 'tok');
+    press('drawer-button');
+    press('drawer-logout');
+    expect(await screen.findByText('Выйти из Ploventa?')).toBeTruthy();
+    expect(screen.getByText('Тебе придётся снова войти в аккаунт.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Отмена'));
+    expect(await Session.instance.getToken()).toBe('tok');
+    press('drawer-button');
+    press('drawer-logout');
+    press(await screen.findByTestId('logout-confirm').then(() => 'logout-confirm'));
+    await screen.findByTestId('auth-screen');
+    expect(await Session.instance.getToken()).toBeNull();
+    expect(navigatorKey.canGoBack()).toBe(false);
+  });
+});
