@@ -41,7 +41,8 @@ describe('splash check', () => {
     server.handle((req, res) => json(res, 200, req.url.endsWith('/auth/me') ? { user } : { success: true }));
     render(<KestrimoApp />);
     expect(await screen.findByTestId('home-shell', {}, waitLong)).toBeTruthy();
-    expect(server.requests.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+    // The splash's own requests come first; the home shell then loads its badge and role.
+    expect(server.requests.slice(0, 2).map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
       'GET /kestrimo/api/auth/me ',
       'POST /kestrimo/api/notifications/token {"token":"ExponentPushToken[dev]"}',
     ]);

@@ -11,6 +11,17 @@ import { notFound, toErrorResponse } from './errors.js';
 import { logRedactPaths, logSerializers } from './logging.js';
 import { authRoutes } from './routes/auth.js';
 import { notificationRoutes } from './routes/notifications.js';
+import { storyRoutes } from './routes/stories.js';
+import { directRoutes } from './routes/direct.js';
+import { adminRoutes } from './routes/admin.js';
+import { pageRoutes } from './routes/pages.js';
+import { premiumRoutes, premiumStatusRoutes } from './routes/premium.js';
+import { userRoutes } from './routes/users.js';
+import { supportRoutes } from './routes/support.js';
+import { postRoutes } from './routes/posts.js';
+import { commentRoutes } from './routes/comments.js';
+import { reportRoutes } from './routes/reports.js';
+import { registerMediaFiles, registerMultipart } from './plugins/media.js';
 
 export const API_PREFIX = '/kestrimo/api';
 
@@ -99,10 +110,24 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     maxAge: 600,
   });
 
+  await registerMultipart(app, ctx);
+  await registerMediaFiles(app, ctx);
+
   await app.register(
     async (api) => {
       await api.register(authRoutes(ctx));
+      await api.register(userRoutes(ctx));
+      await api.register(premiumStatusRoutes(ctx));
       await api.register(notificationRoutes(ctx));
+      await api.register(storyRoutes(ctx));
+      await api.register(directRoutes(ctx));
+      await api.register(premiumRoutes(ctx));
+      await api.register(supportRoutes(ctx));
+      await api.register(pageRoutes(ctx));
+      await api.register(adminRoutes(ctx));
+      await api.register(postRoutes(ctx));
+      await api.register(commentRoutes(ctx));
+      await api.register(reportRoutes(ctx));
       api.all('/*', async () => {
         throw notFound();
       });

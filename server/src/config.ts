@@ -20,6 +20,38 @@ export interface Config {
   webDir: string;
   database: DatabaseTarget;
   logLevel: LogLevel;
+  /** SMTP server for codes (SMTP_URL, e.g. smtp://user:pass@mail:587); null writes codes to the log. */
+  smtpUrl: string | null;
+  /** Sender of the server's mail (MAIL_FROM). */
+  mailFrom: string;
+  /** Lifetime of an e-mail code (CODE_TTL_MINUTES). */
+  codeTtlMs: number;
+  /** Wrong guesses that end an e-mail code (CODE_MAX_ATTEMPTS). */
+  codeMaxAttempts: number;
+  rateLimits: RateLimits;
+  /** Largest accepted upload, in megabytes (MAX_UPLOAD_MB). */
+  maxUploadMb: number;
+  /** Push service URL (PUSH_ENDPOINT, Expo's message format; "expo" for its public service); null: pushes are only logged. */
+  pushEndpoint: string | null;
+  /** Bearer token for the push service (PUSH_ACCESS_TOKEN), when it requires one. */
+  pushAccessToken: string | null;
+}
+
+/** At most `max` requests per key within `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Login attempts per client address (LOGIN_RATE_LIMIT). */
+  login: RateLimit;
+  /** Codes sent per e-mail address (CODE_RATE_LIMIT). */
+  codePerEmail: RateLimit;
+  /** Codes requested per client address (CODE_IP_RATE_LIMIT). */
+  codePerAddress: RateLimit;
+  /** Image uploads per user (UPLOAD_RATE_LIMIT). */
+  upload: RateLimit;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -60,6 +92,53 @@ function parseLogLevel(raw: string | undefined): LogLevel {
   return value;
 }
 
+function parseMegabytes(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || value > 1024) {
+    throw new Error(`${name} must be a number of megabytes above 0 and at most 1024, got "${raw}"`);
+  }
+  return value;
+}
+
+/** "N/SECONDS": at most N requests per SECONDS. */
+function parseRateLimit(name: string, raw: string | undefined, fallback: RateLimit): RateLimit {
+  if (raw === undefined) return fallback;
+  const match = /^(\d+)\s*\/\s*(\d+)$/.exec(raw);
+  const max = Number(match?.[1]);
+  const seconds = Number(match?.[2]);
+  if (!match || max < 1 || seconds < 1 || !Number.isSafeInteger(max) || !Number.isSafeInteger(seconds)) {
+    throw new Error(`${name} must look like "25/300" (requests per seconds), got "${raw}"`);
+  }
+  return { max, windowMs: seconds * 1000 };
+}
+
+function parseCount(name: string, raw: string | undefined, fallback: number, max: number): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1 || value > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+export const EXPO_PUSH_ENDPOINT = 'https://exp.host/--/api/v2/push/send';
+
+function parsePushEndpoint(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  if (raw.toLowerCase() === 'expo') return EXPO_PUSH_ENDPOINT;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUSH_ENDPOINT must be an http(s) URL or "expo", got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUSH_ENDPOINT must be an http(s) URL or "expo", got "${raw}"`);
+  }
+  return url.toString();
+}
+
 function parseDatabase(raw: string | undefined, dataDir: string, cwd: string): DatabaseTarget {
   if (raw === undefined) return { dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE_NAME) };
   if (/^postgres(ql)?:\/\//i.test(raw)) return { dialect: 'postgres', url: raw };
@@ -84,5 +163,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     webDir: webDirRaw ? path.resolve(cwd, webDirRaw) : path.resolve(SERVER_DIR, '../app/dist'),
     database: parseDatabase(text(env, 'DATABASE_URL'), dataDir, cwd),
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
+    smtpUrl: text(env, 'SMTP_URL') ?? null,
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Ploventa <no-reply@ploventa.local>',
+    codeTtlMs: parseCount('CODE_TTL_MINUTES', text(env, 'CODE_TTL_MINUTES'), 10, 24 * 60) * 60_000,
+    codeMaxAttempts: parseCount('CODE_MAX_ATTEMPTS', text(env, 'CODE_MAX_ATTEMPTS'), 5, 100),
+    rateLimits: {
+      login: parseRateLimit('LOGIN_RATE_LIMIT', text(env, 'LOGIN_RATE_LIMIT'), { max: 25, windowMs: 5 * 60_000 }),
+      codePerEmail: parseRateLimit('CODE_RATE_LIMIT', text(env, 'CODE_RATE_LIMIT'), { max: 5, windowMs: 30 * 60_000 }),
+      codePerAddress: parseRateLimit('CODE_IP_RATE_LIMIT', text(env, 'CODE_IP_RATE_LIMIT'), { max: 20, windowMs: 30 * 60_000 }),
+      upload: parseRateLimit('UPLOAD_RATE_LIMIT', text(env, 'UPLOAD_RATE_LIMIT'), { max: 30, windowMs: 30 * 60_000 }),
+    },
+    maxUploadMb: parseMegabytes('MAX_UPLOAD_MB', text(env, 'MAX_UPLOAD_MB'), 15),
+    pushEndpoint: parsePushEndpoint(text(env, 'PUSH_ENDPOINT')),
+    pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN') ?? null,
   };
 }

@@ -10,7 +10,7 @@ async function main() {
 
   const database = await openDatabase(config.database);
   if (config.demoContent) {
-    await seedDemoContent(database.db, { password: config.demoPassword });
+    await seedDemoContent(database.db, { password: config.demoPassword, dataDir: config.dataDir });
   }
 
   const app = await buildApp({ config, database });

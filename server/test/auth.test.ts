@@ -99,7 +99,15 @@ describe('auth routes', () => {
         ban_until: null,
         ban_reason: null,
         message_privacy: 'everyone',
+        is_premium: false,
+        premium_until: null,
+        is_online: true,
+        last_seen_text: 'в сети',
         created_at: user.created_at,
+        posts_count: 0,
+        followers_count: 0,
+        following_count: 0,
+        saved_count: 0,
       });
       assert.ok(!Number.isNaN(Date.parse(user.created_at)));
     });

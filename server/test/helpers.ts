@@ -59,6 +59,11 @@ export async function makeTestEnv(env: Record<string, string> = {}, webFiles?: R
     DATA_DIR: dataDir,
     WEB_DIR: webDir,
     LOG_LEVEL: 'silent',
+    // Tests log in and upload far more often than people do; rate-limit tests set their own limits.
+    LOGIN_RATE_LIMIT: '100000/60',
+    CODE_RATE_LIMIT: '100000/60',
+    CODE_IP_RATE_LIMIT: '100000/60',
+    UPLOAD_RATE_LIMIT: '100000/60',
     ...(pg ? { DATABASE_URL: pg.url } : {}),
     ...env,
   });

@@ -22,6 +22,16 @@ describe('loadConfig', () => {
       webDir: path.resolve(APP_DIST),
       database: { dialect: 'sqlite', file: '/srv/ploventa/data/ploventa.sqlite' },
       logLevel: 'info',
+      smtpUrl: null,
+      mailFrom: 'Ploventa <no-reply@ploventa.local>',
+      codeTtlMs: 10 * 60_000,
+      codeMaxAttempts: 5,
+      rateLimits: {
+        login: { max: 25, windowMs: 5 * 60_000 },
+        codePerEmail: { max: 5, windowMs: 30 * 60_000 },
+        codePerAddress: { max: 20, windowMs: 30 * 60_000 },
+        upload: { max: 30, windowMs: 30 * 60_000 },
+      },
     });
   });
 
@@ -85,8 +95,8 @@ describe('database', () => {
       const second = await env.open();
       assert.deepEqual(await seedDemoContent(second.db, { password: env.config.demoPassword }), []);
       const users = await second.db.selectFrom('users').select(['username', 'role', 'is_verified']).orderBy('id').execute();
-      assert.deepEqual(users.map((u) => u.username), ['admin', 'anna', 'ivan', 'banned_user']);
-      assert.deepEqual(DEMO_LOGINS, ['admin', 'anna', 'ivan', 'banned_user']);
+      assert.deepEqual(users.map((u) => u.username), [...DEMO_LOGINS]);
+      assert.deepEqual(DEMO_LOGINS.slice(0, 4), ['admin', 'anna', 'ivan', 'banned_user']);
 
       const app = await buildApp({ config: env.config, database: second });
       try {

@@ -131,6 +131,8 @@ export interface NotificationsTable {
   text: string | null;
   is_read: Generated<number>;
   created_at: string;
+  /** Set for story events; the row goes away with the story. */
+  story_id: number | null;
 }
 
 export type CodePurpose = 'verify' | 'reset';
@@ -146,7 +148,145 @@ export interface EmailCodesTable {
   created_at: string;
 }
 
+export interface PremiumPlansTable {
+  id: Generated<number>;
+  /** Stable key of a plan, e.g. "month". */
+  code: string;
+  name: string;
+  /** Roubles. */
+  price: number;
+  duration_days: number;
+  /** JSON array of texts. */
+  features: Generated<string>;
+  is_popular: Generated<number>;
+  sort_order: Generated<number>;
+  created_at: string;
+}
+
+export type PremiumRequestStatus = 'pending' | 'approved' | 'rejected';
+
+export interface PremiumRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number;
+  /** Copied from the plan when the request is made. */
+  plan_name: string;
+  price: number;
+  duration_days: number;
+  status: Generated<PremiumRequestStatus>;
+  admin_comment: string | null;
+  decided_by: number | null;
+  decided_at: string | null;
+  created_at: string;
+}
+
+export type TicketStatus = 'open' | 'in_progress' | 'closed';
+
+export interface SupportTicketsTable {
+  id: Generated<number>;
+  user_id: number;
+  subject: string;
+  message: string;
+  status: Generated<TicketStatus>;
+  admin_response: string | null;
+  responded_by: number | null;
+  responded_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AppPagesTable {
+  slug: string;
+  title: string;
+  content: string;
+  sort_order: Generated<number>;
+  updated_by: number | null;
+  updated_at: string;
+}
+
+/** 0 plain, 1 poll, 2 question. */
+export type StoryType = 0 | 1 | 2;
+
+export interface StoriesTable {
+  id: Generated<number>;
+  user_id: number;
+  story_type: Generated<number>;
+  /** Relative to the uploads folder. */
+  image_path: string;
+  caption: Generated<string>;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface StoryViewsTable {
+  story_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface StoryLikesTable {
+  story_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface StoryReactionsTable {
+  story_id: number;
+  user_id: number;
+  emoji: string;
+  created_at: string;
+}
+
+export interface StoryQuestionsTable {
+  id: Generated<number>;
+  story_id: number;
+  question_text: string;
+}
+
+export interface StoryQuestionAnswersTable {
+  id: Generated<number>;
+  question_id: number;
+  user_id: number;
+  answer: string;
+  created_at: string;
+}
+
+export interface StoryPollsTable {
+  id: Generated<number>;
+  story_id: number;
+  question: string;
+  option_a: string;
+  option_b: string;
+}
+
+export type PollOption = 'a' | 'b';
+
+export interface StoryPollVotesTable {
+  poll_id: number;
+  user_id: number;
+  option: PollOption;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  sender_id: number;
+  recipient_id: number;
+  text: string;
+  is_read: Generated<number>;
+  created_at: string;
+}
+
 export interface DB {
+  stories: StoriesTable;
+  story_views: StoryViewsTable;
+  story_likes: StoryLikesTable;
+  story_reactions: StoryReactionsTable;
+  story_questions: StoryQuestionsTable;
+  story_question_answers: StoryQuestionAnswersTable;
+  story_polls: StoryPollsTable;
+  story_poll_votes: StoryPollVotesTable;
+  messages: MessagesTable;
   users: UsersTable;
   sessions: SessionsTable;
   device_tokens: DeviceTokensTable;
@@ -161,6 +301,10 @@ export interface DB {
   reports: ReportsTable;
   notifications: NotificationsTable;
   email_codes: EmailCodesTable;
+  premium_plans: PremiumPlansTable;
+  premium_requests: PremiumRequestsTable;
+  support_tickets: SupportTicketsTable;
+  app_pages: AppPagesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

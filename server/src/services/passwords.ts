@@ -72,3 +72,45 @@ export function getDummyHash(): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
   return dummyHash;
 }
+
+// The most common passwords (leaked-password lists, Latin and Russian
+// keyboards, digits, and the Russian words typed on a Latin layout).
+const COMMON_PASSWORDS: ReadonlySet<string> = new Set(
+  `
+123456 1234567 12345678 123456789 1234567890 0123456789 987654321 0987654321 654321 123321 123123 112233 121212
+111111 1111111 11111111 000000 00000000 222222 333333 444444 555555 666666 777777 7777777 888888 88888888 999999
+101010 102030 131313 232323 696969 123654 147258 147258369 159357 159753 753951 951753 789456 456789 12341234
+password password1 password123 passw0rd p@ssw0rd p@ssword qwerty qwerty1 qwerty12 qwerty123 qwerty12345 qwertyuiop
+ytrewq qwe123 123qwe 1234qwer q1w2e3 q1w2e3r4 q1w2e3r4t5 1q2w3e 1q2w3e4r 1q2w3e4r5t 1qaz2wsx zaq12wsx qazwsx
+asdfgh asdfghjkl zxcvbn zxcvbnm azerty aaaaaa abc123 abcdef 123abc a123456 123456a 123456q 123456789a
+iloveyou admin123 administrator letmein welcome monkey dragon football baseball master sunshine princess
+superman batman shadow michael trustno1 starwars computer internet samsung killer hello123 freedom whatever
+ploventa ghbdtn gfhjkm cjkysirj yfnfif vfhbyf
+йцукен йцукенг йцукен123 пароль пароль1 пароль123 привет привет123 любовь солнышко наташа марина
+`
+    .split(/\s+/)
+    .filter(Boolean),
+);
+
+/** True for a password found on the common-password list (letter case ignored). */
+export function isCommonPassword(password: string): boolean {
+  return COMMON_PASSWORDS.has(password.normalize('NFC').toLowerCase());
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** scrypt takes any length; this only bounds the work per request. */
+export const MAX_PASSWORD_LENGTH = 256;
+
+/** The reason a new password is refused, in Russian, or null when it is acceptable. */
+export function passwordProblem(password: string, avoid: readonly string[] = []): string | null {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) return `Пароль должен быть не короче ${MIN_PASSWORD_LENGTH} символов`;
+  if (length > MAX_PASSWORD_LENGTH) return `Пароль должен быть не длиннее ${MAX_PASSWORD_LENGTH} символов`;
+  if (!password.trim()) return 'Пароль не может состоять из одних пробелов';
+  if (isCommonPassword(password)) return 'Этот пароль слишком простой и часто используется. Придумайте другой';
+  const folded = password.normalize('NFC').toLowerCase();
+  if (avoid.some((value) => value && value.normalize('NFC').toLowerCase() === folded)) {
+    return 'Пароль не должен совпадать с именем пользователя или email';
+  }
+  return null;
+}

@@ -1,9 +1,17 @@
+import type { AppContext } from '../context.js';
 import type { MessagePrivacy, Role, UserRow } from '../db/schema.js';
 import { toBool, toInt } from '../db/convert.js';
+import { mediaUrl } from './media.js';
+import { notBannedSql } from './posts.js';
 
 /** Case-folded copy for username_lower / email_lower (JS folds all scripts, SQLite only ASCII). */
 export function foldCase(value: string): string {
   return value.trim().normalize('NFC').toLowerCase();
+}
+
+/** The searchable copy of a full name (users.full_name_lower): case-folded, ё read as е. */
+export function nameKey(fullName: string | null): string | null {
+  return fullName === null ? null : foldCase(fullName).replace(/ё/g, 'е');
 }
 
 export interface BanState {
@@ -43,6 +51,73 @@ export function banMessage(ban: BanState): string {
   return `Ваш аккаунт заблокирован ${term}.${reason}`;
 }
 
+
+export const MESSAGE_PRIVACY_VALUES: readonly MessagePrivacy[] = ['everyone', 'no_one', 'following', 'followers'];
+
+/** Premium lasts while premium_until is later than now. */
+export function premiumActive(user: Pick<UserRow, 'premium_until'>, now: Date): boolean {
+  if (!user.premium_until) return false;
+  const until = Date.parse(user.premium_until);
+  return !Number.isNaN(until) && until > now.getTime();
+}
+
+/** Seen within this time counts as online (last_seen_at is written at most once a minute). */
+export const ONLINE_WINDOW_MS = 5 * 60 * 1000;
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Russian plural: plural(5, ['минуту', 'минуты', 'минут']) is 'минут'. */
+export function plural(n: number, forms: readonly [string, string, string]): string {
+  const n10 = n % 10;
+  const n100 = n % 100;
+  if (n10 === 1 && n100 !== 11) return forms[0];
+  if (n10 >= 2 && n10 <= 4 && (n100 < 12 || n100 > 14)) return forms[1];
+  return forms[2];
+}
+
+const MONTHS_GENITIVE = [
+  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня',
+  'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
+];
+
+export interface Presence {
+  is_online: boolean;
+  /** "в сети", "был(а) 5 минут назад", ...; empty when the user was never seen. */
+  last_seen_text: string;
+}
+
+/** Online state and its Russian wording; calendar days are Moscow days. */
+export function presence(lastSeenAt: string | null, now: Date): Presence {
+  const seen = lastSeenAt ? Date.parse(lastSeenAt) : NaN;
+  if (Number.isNaN(seen)) return { is_online: false, last_seen_text: '' };
+  const ago = Math.max(0, now.getTime() - seen);
+  if (ago < ONLINE_WINDOW_MS) return { is_online: true, last_seen_text: 'в сети' };
+  if (ago < HOUR_MS) {
+    const m = Math.floor(ago / MINUTE_MS);
+    return { is_online: false, last_seen_text: `был(а) ${m} ${plural(m, ['минуту', 'минуты', 'минут'])} назад` };
+  }
+  if (ago < 6 * HOUR_MS) {
+    const h = Math.floor(ago / HOUR_MS);
+    return { is_online: false, last_seen_text: `был(а) ${h} ${plural(h, ['час', 'часа', 'часов'])} назад` };
+  }
+  const moscow = (ms: number) => new Date(ms + MOSCOW_OFFSET_MS);
+  const seenDay = moscow(seen);
+  const today = moscow(now.getTime());
+  const dayNumber = (d: Date) => Math.floor(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()) / DAY_MS);
+  const days = dayNumber(today) - dayNumber(seenDay);
+  const time = `${pad(seenDay.getUTCHours())}:${pad(seenDay.getUTCMinutes())}`;
+  let text: string;
+  if (days <= 0) text = `был(а) сегодня в ${time}`;
+  else if (days === 1) text = `был(а) вчера в ${time}`;
+  else {
+    const date = `${seenDay.getUTCDate()} ${MONTHS_GENITIVE[seenDay.getUTCMonth()]}`;
+    text = seenDay.getUTCFullYear() === today.getUTCFullYear() ? `был(а) ${date}` : `был(а) ${date} ${seenDay.getUTCFullYear()}`;
+  }
+  return { is_online: false, last_seen_text: text };
+}
+
 export interface ApiUser {
   id: number;
   username: string;
@@ -56,37 +131,91 @@ export interface ApiUser {
   ban_until: string | null;
   ban_reason: string | null;
   message_privacy: MessagePrivacy;
+  is_premium: boolean;
+  /** Null unless Premium is active. */
+  premium_until: string | null;
+  is_online: boolean;
+  last_seen_text: string;
   created_at: string;
 }
 
-/** Stored media paths are relative to the public origin; full URLs pass through. */
-export function mediaUrl(value: string | null, publicOrigin: string): string | null {
-  if (!value) return null;
-  if (/^https?:\/\//i.test(value)) return value;
-  return `${publicOrigin}/${value.replace(/^\/+/, '')}`;
-}
-
-export interface UserViewContext {
-  now: Date;
-  publicOrigin: string;
-}
-
-/** The user as the owner sees it (/auth/me, login). */
-export function toApiUser(row: UserRow, ctx: UserViewContext): ApiUser {
-  const ban = banState(row, ctx.now);
+/** The user as the owner sees it, without the counts (see accountUser). */
+export function toApiUser(ctx: AppContext, row: UserRow): ApiUser {
+  const now = ctx.now();
+  const ban = banState(row, now);
+  const premium = premiumActive(row, now);
   return {
     id: toInt(row.id),
     username: row.username,
     full_name: row.full_name,
     email: row.email,
-    avatar: mediaUrl(row.avatar, ctx.publicOrigin),
+    avatar: mediaUrl(ctx, row.avatar),
     bio: row.bio ?? '',
     role: row.role === 'admin' ? 'admin' : 'user',
     is_verified: toBool(row.is_verified),
     is_banned: ban.active,
     ban_until: ban.until,
     ban_reason: ban.reason,
-    message_privacy: row.message_privacy,
+    message_privacy: MESSAGE_PRIVACY_VALUES.includes(row.message_privacy) ? row.message_privacy : 'everyone',
+    is_premium: premium,
+    premium_until: premium ? row.premium_until : null,
+    ...presence(row.last_seen_at, now),
     created_at: row.created_at,
   };
+}
+
+export interface UserCounts {
+  posts_count: number;
+  followers_count: number;
+  following_count: number;
+}
+
+/**
+ * Counts of a profile, computed from the rows. Followers and followings under
+ * an active ban are left out, as they are left out of the lists.
+ */
+export async function userCounts(ctx: AppContext, userId: number): Promise<UserCounts> {
+  const now = ctx.now();
+  const row = await ctx.db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('posts').select((s) => s.fn.countAll().as('n')).where('posts.user_id', '=', userId).as('posts_count'),
+      eb
+        .selectFrom('follows')
+        .innerJoin('users', 'users.id', 'follows.follower_id')
+        .select((s) => s.fn.countAll().as('n'))
+        .where('follows.following_id', '=', userId)
+        .where(notBannedSql('users', now))
+        .as('followers_count'),
+      eb
+        .selectFrom('follows')
+        .innerJoin('users', 'users.id', 'follows.following_id')
+        .select((s) => s.fn.countAll().as('n'))
+        .where('follows.follower_id', '=', userId)
+        .where(notBannedSql('users', now))
+        .as('following_count'),
+    ])
+    .executeTakeFirstOrThrow();
+  return {
+    posts_count: toInt(row.posts_count ?? 0),
+    followers_count: toInt(row.followers_count ?? 0),
+    following_count: toInt(row.following_count ?? 0),
+  };
+}
+
+export async function savedCount(ctx: AppContext, userId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('post_saves')
+    .select((s) => s.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return toInt(row.n);
+}
+
+export type AccountUser = ApiUser & UserCounts & { saved_count: number };
+
+/** The signed-in user's own object (/auth/me, login, register, profile updates). */
+export async function accountUser(ctx: AppContext, row: UserRow): Promise<AccountUser> {
+  const id = toInt(row.id);
+  const [counts, saved] = await Promise.all([userCounts(ctx, id), savedCount(ctx, id)]);
+  return { ...toApiUser(ctx, row), ...counts, saved_count: saved };
 }

@@ -1,6 +1,8 @@
 import type { AppMigration } from './types.js';
 import { accounts } from './0001_accounts.js';
 import { network } from './0002_network.js';
+import { storiesDirect } from './0003_stories_direct.js';
+import { premiumSupport } from './0004_premium_support.js';
 
 /** Every migration, oldest first. Append new ones; never edit an applied one. */
-export const migrations: readonly AppMigration[] = [accounts, network];
+export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport];
