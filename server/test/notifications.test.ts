@@ -65,3 +65,91 @@ describe('POST /notifications/token', () => {
     assert.ok(rows.every((r) => r.token.trim() !== '' && r.token.length < 5000));
   });
 });
+
+describe('GET /notifications and PUT /notifications/read', () => {
+  let t: TestApp;
+  const ids: Record<string, number> = {};
+  let anna: string;
+  let postId: number;
+
+  before(async () => {
+    t = await startTestApp();
+    for (const name of ['anna', 'ivan', 'olga', 'spammer', 'blocker']) ids[name] = await insertUser(t.db, name);
+    await t.db.updateTable('users').set({ avatar: 'avatars/ivan.jpg', is_verified: 1 }).where('id', '=', ids.ivan!).execute();
+    anna = await login(t.app, 'anna');
+    const post = await t.db
+      .insertInto('posts')
+      .values({ user_id: ids.anna!, image_path: 'posts/sea.jpg', created_at: '2026-03-01T10:00:00.000Z' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    postId = Number(post.id);
+  });
+  after(() => t.close());
+
+  const list = async () => {
+    const res = await t.app.inject({ method: 'GET', url: `${API}/notifications`, headers: { authorization: `Bearer ${anna}` } });
+    assert.equal(res.statusCode, 200);
+    return res.json() as { notifications: Record<string, any>[]; unread_count: unknown };
+  };
+
+  it('lists them newest first, worded in Russian, without banned or black-listed actors', async () => {
+    const rows: [string, number | null, string, string | null, number | null][] = [
+      ['2026-03-02T10:00:00.000Z', ids.ivan!, 'like', null, postId],
+      ['2026-03-02T11:00:00.000Z', ids.olga!, 'comment', 'Красиво!', postId],
+      ['2026-03-02T12:00:00.000Z', ids.ivan!, 'follow', null, null],
+      ['2026-03-02T13:00:00.000Z', ids.spammer!, 'follow', null, null],
+      ['2026-03-02T14:00:00.000Z', ids.blocker!, 'like', null, postId],
+      ['2026-03-02T15:00:00.000Z', null, 'premium', 'Premium активирован до 01.04.2026', null],
+      ['2026-03-02T16:00:00.000Z', ids.olga!, 'reply', 'Спасибо', postId],
+    ];
+    await t.db
+      .insertInto('notifications')
+      .values(rows.map(([created_at, actor_id, type, text, post_id]) => ({ user_id: ids.anna!, actor_id, type, text, post_id, created_at })))
+      .execute();
+    await t.db.updateTable('users').set({ is_banned: 1 }).where('id', '=', ids.spammer!).execute();
+    await t.db.insertInto('blocks').values({ blocker_id: ids.blocker!, blocked_id: ids.anna!, created_at: '2026-03-02T00:00:00.000Z' }).execute();
+
+    const body = await list();
+    assert.equal(body.unread_count, 5);
+    assert.deepEqual(
+      body.notifications.map((n) => [n.type, n.actor_username, n.message]),
+      [
+        ['reply', 'olga', 'ответил(а) на ваш комментарий: Спасибо'],
+        ['premium', null, 'Premium активирован до 01.04.2026'],
+        ['follow', 'ivan', 'подписался(-ась) на вас'],
+        ['comment', 'olga', 'прокомментировал(а) ваш пост: Красиво!'],
+        ['like', 'ivan', 'нравится ваш пост'],
+      ],
+    );
+    const like = body.notifications.at(-1)!;
+    assert.equal(like.actor_id, ids.ivan);
+    assert.match(like.actor_avatar, /^http:\/\/localhost:\d+\/media\/avatars\/ivan\.jpg$/);
+    assert.match(like.post_image, /\/media\/posts\/sea\.jpg$/);
+    assert.equal(like.post_id, postId);
+    assert.equal(like.is_read, false);
+    assert.equal(like.created_at, '2026-03-02T10:00:00.000Z');
+    assert.ok(Number.isInteger(like.id));
+    assert.equal(body.notifications[2]!.post_image, null);
+  });
+
+  it('marks everything read, keeping the list', async () => {
+    const res = await t.app.inject({ method: 'PUT', url: `${API}/notifications/read`, headers: { authorization: `Bearer ${anna}` }, payload: {} });
+    assert.equal(res.statusCode, 200);
+    const body = await list();
+    assert.equal(body.unread_count, 0);
+    assert.equal(body.notifications.length, 5);
+    assert.ok(body.notifications.every((n) => n.is_read === true));
+  });
+
+  it('answers at most the 100 newest', async () => {
+    const base = Date.parse('2026-03-05T00:00:00.000Z');
+    await t.db
+      .insertInto('notifications')
+      .values(Array.from({ length: 120 }, (_, i) => ({ user_id: ids.anna!, actor_id: ids.ivan!, type: 'like', post_id: postId, created_at: new Date(base + i * 1000).toISOString() })))
+      .execute();
+    const body = await list();
+    assert.equal(body.notifications.length, 100);
+    assert.equal(body.unread_count, 120);
+    assert.equal(body.notifications[0]!.created_at, new Date(base + 119_000).toISOString());
+  });
+});

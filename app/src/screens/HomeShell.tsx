@@ -232,10 +232,12 @@ function SideDrawer({ open, isAdmin, onClose, onOpen }: { open: boolean; isAdmin
   const [mounted, setMounted] = useState(open);
 
   useEffect(() => {
+    if (!open && !mounted) return;
     if (open) setMounted(true);
     Animated.timing(offset, { toValue: open ? 0 : -DRAWER_WIDTH, duration: 220, useNativeDriver: false }).start(({ finished }) => {
       if (finished && !open) setMounted(false);
     });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs on open/close only
   }, [open, offset]);
 
   if (!mounted) return null;

@@ -57,14 +57,17 @@ export function useThemeTransition(target: ThemeData): ThemeData {
       return;
     }
     const start = Date.now();
-    let frame = 0;
+    let cancelled = false;
     const step = () => {
+      if (cancelled) return;
       const t = Math.min(1, (Date.now() - start) / THEME_TRANSITION_MS);
       setShown(t >= 1 ? target : lerpTheme(from, target, t));
-      if (t < 1) frame = raf(step);
+      if (t < 1) raf(step);
     };
-    frame = raf(step);
-    return () => globalThis.cancelAnimationFrame?.(frame);
+    raf(step);
+    return () => {
+      cancelled = true;
+    };
   }, [target]);
 
   return shown;
