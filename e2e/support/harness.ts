@@ -53,6 +53,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DEMO_PASSWORD,
       WEB_DIR: join(root, 'app', 'dist'),
       LOG_LEVEL: 'warn',
+      // every test request comes from one address: keep the limits out of the flows' way
+      LOGIN_RATE_LIMIT: '1000/300',
+      CODE_RATE_LIMIT: '100/1800',
+      CODE_IP_RATE_LIMIT: '1000/1800',
+      UPLOAD_RATE_LIMIT: '1000/1800',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

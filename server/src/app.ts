@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { DatabaseHandle } from './db/database.js';
 import { notFound, toErrorResponse } from './errors.js';
+import { rememberRequestOrigin } from './services/requestOrigin.js';
 import { logRedactPaths, logSerializers } from './logging.js';
 import { authRoutes } from './routes/auth.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -88,6 +89,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   app.decorateRequest('auth', null);
+  app.addHook('onRequest', rememberRequestOrigin);
 
   app.setErrorHandler((err, request, reply) => {
     const { status, body } = toErrorResponse(err);

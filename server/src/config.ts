@@ -14,6 +14,8 @@ export interface Config {
   dataDir: string;
   /** Origin used to build absolute media URLs, without a trailing slash. */
   publicOrigin: string;
+  /** True when PUBLIC_ORIGIN is set; otherwise media URLs follow the origin each request came by. */
+  publicOriginFixed: boolean;
   demoContent: boolean;
   demoPassword: string;
   /** Absolute path of the built browser app. */
@@ -158,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
     publicOrigin: (text(env, 'PUBLIC_ORIGIN') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicOriginFixed: text(env, 'PUBLIC_ORIGIN') !== undefined,
     demoContent: parseFlag('DEMO_CONTENT', text(env, 'DEMO_CONTENT'), false),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : 'demo12345',
     webDir: webDirRaw ? path.resolve(cwd, webDirRaw) : path.resolve(SERVER_DIR, '../app/dist'),

@@ -3,14 +3,22 @@ import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DEMO_LOGINS, seedDemoContent } from './db/seed.js';
+import { seedDemoAdminWork, seedPlansAndPages } from './db/seedAdmin.js';
+import { seedDemoPosts } from './db/seedPosts.js';
+import { seedDemoStories } from './db/seedStories.js';
 
 async function main() {
   const config = loadConfig(process.env);
   fs.mkdirSync(config.dataDir, { recursive: true });
 
   const database = await openDatabase(config.database);
+  await seedPlansAndPages(database.db);
   if (config.demoContent) {
+    // Each step builds on the one before: people, then their posts, then stories and messages, then admin work.
     await seedDemoContent(database.db, { password: config.demoPassword, dataDir: config.dataDir });
+    await seedDemoPosts(database.db, { dataDir: config.dataDir });
+    await seedDemoStories(database.db, { dataDir: config.dataDir });
+    await seedDemoAdminWork(database.db);
   }
 
   const app = await buildApp({ config, database });

@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db, type DatabaseHandle } from '../src/db/database.js';
 import type { NewUser } from '../src/db/schema.js';
 import { hashPassword } from '../src/services/passwords.js';
-import { foldCase } from '../src/services/users.js';
+import { foldCase, nameKey } from '../src/services/users.js';
 
 export const API = '/kestrimo/api';
 export const PASSWORD = 'correct horse';
@@ -59,6 +59,7 @@ export async function makeTestEnv(env: Record<string, string> = {}, webFiles?: R
     DATA_DIR: dataDir,
     WEB_DIR: webDir,
     LOG_LEVEL: 'silent',
+    PUBLIC_ORIGIN: 'http://localhost:8080',
     // Tests log in and upload far more often than people do; rate-limit tests set their own limits.
     LOGIN_RATE_LIMIT: '100000/60',
     CODE_RATE_LIMIT: '100000/60',
@@ -139,6 +140,7 @@ export async function insertUser(db: Db, username: string, extra: Partial<NewUse
       email_lower: foldCase(email),
       password_hash: await passwordHash,
       full_name: null,
+      full_name_lower: nameKey(extra.full_name ?? null),
       avatar: null,
       ban_until: null,
       ban_reason: null,

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       dataDir: '/srv/ploventa/data',
       publicOrigin: 'http://localhost:8080',
+      publicOriginFixed: false,
       demoContent: false,
       demoPassword: 'demo12345',
       webDir: path.resolve(APP_DIST),
@@ -32,6 +33,9 @@ describe('loadConfig', () => {
         codePerAddress: { max: 20, windowMs: 30 * 60_000 },
         upload: { max: 30, windowMs: 30 * 60_000 },
       },
+      maxUploadMb: 15,
+      pushEndpoint: null,
+      pushAccessToken: null,
     });
   });
 

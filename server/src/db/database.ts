@@ -64,6 +64,8 @@ function openSqlite(file: string): Db {
 async function openPostgres(url: string): Promise<Db> {
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection dropped by the server must not crash the process; the pool replaces it.
+  pool.on('error', (err) => console.error('database connection lost:', err.message));
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -219,9 +219,8 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
           userId = Number(row.id);
         } catch (err) {
           // Someone took the name or the address between the checks and the insert.
-          if ((await usernameTaken(username)) || (await emailTaken(email))) {
-            throw new ApiError(409, 'username_taken', 'Это имя пользователя или email уже заняты');
-          }
+          if (await usernameTaken(username)) throw new ApiError(409, 'username_taken', 'Это имя пользователя уже занято');
+          if (await emailTaken(email)) throw new ApiError(409, 'email_taken', 'Этот email уже зарегистрирован');
           throw err;
         }
 

@@ -1,0 +1,158 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+import type { Config } from '../config.js';
+import { ApiError, badRequest } from '../errors.js';
+import { currentRequestOrigin } from './requestOrigin.js';
+import type {} from '@fastify/multipart';
+
+export type MediaKind = 'post' | 'story' | 'avatar';
+
+const FOLDERS: Record<MediaKind, string> = { post: 'posts', story: 'stories', avatar: 'avatars' };
+const MAX_SIDE: Record<MediaKind, number> = { post: 2048, story: 2048, avatar: 512 };
+
+/** Decoded formats taken from users; everything else (SVG, TIFF, PDF…) is refused. */
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
+
+/** Larger images are refused before they are decoded. */
+export const MAX_INPUT_PIXELS = 40_000_000;
+export const JPEG_QUALITY = 85;
+
+/** Limits for @fastify/multipart, registered once in app.ts. */
+export function multipartLimits(maxUploadMb: number) {
+  return {
+    fileSize: Math.floor(maxUploadMb * 1024 * 1024),
+    files: 1,
+    fields: 10,
+    fieldSize: 10 * 1024,
+    parts: 12,
+    headerPairs: 50,
+  };
+}
+
+const NOT_AN_IMAGE = 'Файл не является изображением. Загрузите фото в формате JPEG, PNG, WebP, GIF или HEIC';
+
+/** What the media functions need of the app: where DATA_DIR is, and the public origin for URLs. */
+export interface MediaContext {
+  config: Pick<Config, 'dataDir'>;
+}
+export interface MediaUrlContext {
+  config: Pick<Config, 'publicOrigin'> & Partial<Pick<Config, 'publicOriginFixed'>>;
+}
+
+export function uploadsDir(ctx: MediaContext): string {
+  return path.join(ctx.config.dataDir, 'uploads');
+}
+
+/** The absolute file of a stored relative path, or null when the path leaves the uploads folder. */
+export function mediaFile(ctx: MediaContext, relativePath: string): string | null {
+  const root = uploadsDir(ctx);
+  const file = path.resolve(root, relativePath);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+/** Validates by content, auto-orients, re-encodes (strips EXIF/GPS), scales down (2048 px; avatars 512), stores under a random name. */
+export async function storeImage(ctx: MediaContext, data: Buffer, kind: MediaKind): Promise<string> {
+  const input = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
+  let format: string;
+  try {
+    format = (await sharp(data, input).metadata()).format;
+  } catch (err) {
+    if (err instanceof Error && /pixel limit/i.test(err.message)) {
+      throw badRequest('Слишком большое разрешение изображения');
+    }
+    throw badRequest(NOT_AN_IMAGE);
+  }
+  if (!ACCEPTED_FORMATS.has(format)) throw badRequest(NOT_AN_IMAGE);
+
+  let encoded: Buffer;
+  try {
+    const side = MAX_SIDE[kind];
+    encoded = await sharp(data, input)
+      .rotate()
+      .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+      .toBuffer();
+  } catch {
+    throw badRequest('Не удалось обработать изображение: файл повреждён или не поддерживается');
+  }
+
+  const relative = `${FOLDERS[kind]}/${randomBytes(16).toString('hex')}.jpg`;
+  const file = path.join(uploadsDir(ctx), relative);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  try {
+    await fs.writeFile(file, encoded, { flag: 'wx' });
+  } catch (err) {
+    await fs.rm(file, { force: true });
+    throw err;
+  }
+  return relative;
+}
+
+/** Removes a stored file; ignores missing files and paths outside the uploads folder. */
+export async function removeMedia(ctx: MediaContext, relativePath: string | null): Promise<void> {
+  if (!relativePath || /^https?:\/\//i.test(relativePath)) return;
+  const file = mediaFile(ctx, relativePath);
+  if (!file) return;
+  await fs.rm(file, { force: true });
+}
+
+/** The absolute URL of a stored path; full URLs pass through. */
+export function mediaUrl(ctx: MediaUrlContext, relativePath: string | null): string | null {
+  if (!relativePath) return null;
+  if (/^https?:\/\//i.test(relativePath)) return relativePath;
+  const origin = (!ctx.config.publicOriginFixed && currentRequestOrigin()) || ctx.config.publicOrigin;
+  return `${origin}/media/${relativePath.replace(/^\/+/, '')}`;
+}
+
+interface MultipartFailure {
+  code?: string;
+}
+
+function uploadError(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  switch ((err as MultipartFailure | null)?.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new ApiError(413, 'payload_too_large', 'Файл слишком большой');
+    case 'FST_FILES_LIMIT':
+      return badRequest('Можно загрузить только один файл');
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return badRequest('Слишком много полей в запросе');
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return badRequest('Ожидается отправка формы с файлом (multipart/form-data)');
+    default:
+      return badRequest('Не удалось прочитать загруженный файл');
+  }
+}
+
+/** Reads a multipart request: the one file of `fileField` and the text fields; size-limited; ApiError 400 in Russian on a missing file, a second file or a too large one. */
+export async function readUpload(
+  request: FastifyRequest,
+  fileField: string,
+): Promise<{ file: Buffer; fields: Record<string, string> }> {
+  if (!request.isMultipart()) throw uploadError({ code: 'FST_INVALID_MULTIPART_CONTENT_TYPE' });
+  let file: Buffer | null = null;
+  const fields: Record<string, string> = Object.create(null);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        // Other file fields are read off the wire and dropped.
+        const data = await part.toBuffer();
+        if (part.fieldname !== fileField) continue;
+        if (file) throw uploadError({ code: 'FST_FILES_LIMIT' });
+        file = data;
+      } else {
+        if (part.valueTruncated) throw badRequest('Слишком длинное значение поля');
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    throw uploadError(err);
+  }
+  if (!file || file.length === 0) throw badRequest('Не выбран файл изображения');
+  return { file, fields: { ...fields } };
+}

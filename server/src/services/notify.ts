@@ -1,0 +1,195 @@
+import type { AppContext } from '../context.js';
+import { toIso } from '../db/convert.js';
+import { dispatchPush, pushLogger, sendPushToUsers, type PushMessage } from './push.js';
+
+export interface NotifyEvent {
+  /** The recipient. */
+  userId: number;
+  /** Who caused the event; null for the system's own notices. */
+  actorId: number | null;
+  /** like, comment, reply, follow, message, comment_like, story_like, story_reaction, story_answer, poll_vote, premium, support, system… */
+  type: string;
+  postId?: number | null;
+  commentId?: number | null;
+  storyId?: number | null;
+  /** A comment or message text, an emoji, an answer; or the whole wording for system notices. */
+  text?: string | null;
+}
+
+const SNIPPET_LENGTH = 100;
+
+function snippet(text: string | null | undefined): string | null {
+  const value = text?.replace(/\s+/g, ' ').trim();
+  if (!value) return null;
+  const chars = [...value];
+  return chars.length > SNIPPET_LENGTH ? `${chars.slice(0, SNIPPET_LENGTH - 1).join('')}…` : value;
+}
+
+const withText = (base: string, text: string | null) => (text ? `${base}: ${text}` : base);
+
+/** The Russian sentence shown after the actor's name. */
+export function notificationMessage(type: string, rawText: string | null | undefined): string {
+  const text = snippet(rawText);
+  switch (type) {
+    case 'like':
+      return 'нравится ваш пост';
+    case 'comment':
+      return withText('прокомментировал(а) ваш пост', text);
+    case 'reply':
+      return withText('ответил(а) на ваш комментарий', text);
+    case 'comment_like':
+      return 'нравится ваш комментарий';
+    case 'mention':
+      return withText('упомянул(а) вас', text);
+    case 'follow':
+      return 'подписался(-ась) на вас';
+    case 'follow_request':
+      return 'хочет подписаться на вас';
+    case 'follow_accepted':
+      return 'принял(а) ваш запрос на подписку';
+    case 'message':
+      return withText('отправил(а) вам сообщение', text);
+    case 'story_like':
+      return 'нравится ваша история';
+    case 'story_reaction':
+      return withText('отреагировал(а) на вашу историю', text);
+    case 'story_answer':
+      return withText('ответил(а) на ваш вопрос', text);
+    case 'poll_vote':
+      return text ? `проголосовал(а) в вашем опросе: «${text}»` : 'проголосовал(а) в вашем опросе';
+    case 'premium':
+      return text ?? 'Статус Premium изменён';
+    case 'support':
+      return text ?? 'Служба поддержки ответила на ваше обращение';
+    default:
+      return text ?? 'Новое уведомление';
+  }
+}
+
+const PUSH_TITLES: Record<string, string> = {
+  like: 'Новая отметка «Нравится»',
+  comment: 'Новый комментарий',
+  reply: 'Ответ на комментарий',
+  comment_like: 'Новая отметка «Нравится»',
+  follow: 'Новый подписчик',
+  story_like: 'Новая отметка «Нравится»',
+  story_reaction: 'Реакция на историю',
+  story_answer: 'Ответ на вопрос',
+  poll_vote: 'Новый голос в опросе',
+  premium: 'Premium',
+  support: 'Служба поддержки',
+};
+
+/** Title, body and data of the push for an event whose actor is `username` (null for system notices). */
+export function pushMessageFor(event: NotifyEvent, username: string | null): PushMessage {
+  const data: Record<string, string> = { type: event.type };
+  if (event.postId != null) data.post_id = String(event.postId);
+  if (event.actorId != null) data.actor_id = String(event.actorId);
+  if (event.storyId != null) data.story_id = String(event.storyId);
+  if (username) data.username = username;
+
+  if (event.type === 'message') {
+    return { title: username ?? 'Новое сообщение', body: snippet(event.text) ?? 'Новое сообщение', data };
+  }
+  const sentence = notificationMessage(event.type, event.text);
+  return {
+    title: PUSH_TITLES[event.type] ?? 'Ploventa',
+    body: username ? `${username} ${sentence}` : sentence,
+    data,
+  };
+}
+
+/** Whether either user has put the other on a black list. */
+async function blockedEitherWay(ctx: AppContext, a: number, b: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the event should reach its recipient at all. */
+async function deliverable(ctx: AppContext, event: NotifyEvent): Promise<boolean> {
+  if (event.actorId === null) return true;
+  if (event.userId === event.actorId) return false;
+  return !(await blockedEitherWay(ctx, event.userId, event.actorId));
+}
+
+async function actorName(ctx: AppContext, actorId: number | null): Promise<string | null> {
+  if (actorId === null) return null;
+  const row = await ctx.db.selectFrom('users').select('username').where('id', '=', actorId).executeTakeFirst();
+  return row?.username ?? null;
+}
+
+function startPush(ctx: AppContext, event: NotifyEvent): void {
+  dispatchPush(ctx, async () => {
+    const username = await actorName(ctx, event.actorId);
+    await sendPushToUsers(ctx, [event.userId], pushMessageFor(event, username));
+  });
+}
+
+/**
+ * Records a notification for the recipient and sends a push in the background.
+ * Skips one's own actions and pairs separated by a black list; never throws.
+ */
+export async function notify(ctx: AppContext, event: NotifyEvent): Promise<void> {
+  try {
+    if (!(await deliverable(ctx, event))) return;
+    await ctx.db
+      .insertInto('notifications')
+      .values({
+        user_id: event.userId,
+        actor_id: event.actorId,
+        type: event.type,
+        post_id: event.postId ?? null,
+        comment_id: event.commentId ?? null,
+        story_id: event.storyId ?? null,
+        text: event.text ?? null,
+        created_at: toIso(ctx.now()),
+      })
+      .execute();
+  } catch (err) {
+    pushLogger(ctx).error({ err, notification: { type: event.type } }, 'notification not recorded');
+    return;
+  }
+  startPush(ctx, event);
+}
+
+/** Sends only the push of an event (direct messages: they have their own unread counts). Never throws. */
+export async function pushOnly(ctx: AppContext, event: NotifyEvent): Promise<void> {
+  try {
+    if (!(await deliverable(ctx, event))) return;
+  } catch (err) {
+    pushLogger(ctx).error({ err }, 'push failed');
+    return;
+  }
+  startPush(ctx, event);
+}
+
+/** Removes the unread notifications of an action taken back (an unlike, for instance). Never throws. */
+export async function withdrawNotification(
+  ctx: AppContext,
+  event: Pick<NotifyEvent, 'userId' | 'actorId' | 'type' | 'postId' | 'commentId' | 'storyId' | 'text'>,
+): Promise<void> {
+  try {
+    let query = ctx.db
+      .deleteFrom('notifications')
+      .where('user_id', '=', event.userId)
+      .where('type', '=', event.type)
+      .where('is_read', '=', 0);
+    query = event.actorId === null ? query.where('actor_id', 'is', null) : query.where('actor_id', '=', event.actorId);
+    if (event.postId != null) query = query.where('post_id', '=', event.postId);
+    if (event.commentId != null) query = query.where('comment_id', '=', event.commentId);
+    if (event.storyId != null) query = query.where('story_id', '=', event.storyId);
+    if (event.text != null) query = query.where('text', '=', event.text);
+    await query.execute();
+  } catch (err) {
+    pushLogger(ctx).error({ err }, 'notification not withdrawn');
+  }
+}

@@ -1,0 +1,251 @@
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
+import type { UserRow } from '../db/schema.js';
+import { toBool, toInt, toIso } from '../db/convert.js';
+import { ApiError, notFound } from '../errors.js';
+import { mediaUrl } from './media.js';
+
+export const MAX_CAPTION_LENGTH = 2200;
+export const MAX_LOCATION_LENGTH = 100;
+export const MAX_PINNED_POSTS = 3;
+
+/** Hashtags as the app highlights them: Latin and Russian а–я letters, digits, underscore (no ё). */
+const HASHTAG = /#[A-Za-zа-яА-Я0-9_]+/g;
+
+/** Distinct lower-cased tags of a caption, without "#". */
+export function extractHashtags(caption: string): string[] {
+  const tags = new Set<string>();
+  for (const match of caption.matchAll(HASHTAG)) {
+    const tag = match[0].slice(1).toLowerCase();
+    if (tag.length <= 100) tags.add(tag);
+  }
+  return [...tags];
+}
+
+export const BLOCKED_BY_THEM = 'Вы находитесь в чёрном списке этого пользователя';
+export const BLOCKED_BY_ME = 'Вы заблокировали этого пользователя';
+
+export function isAdmin(user: Pick<UserRow, 'role'>): boolean {
+  return user.role === 'admin';
+}
+
+export function isPremium(user: Pick<UserRow, 'premium_until'>, now: Date): boolean {
+  return user.premium_until !== null && Date.parse(user.premium_until) > now.getTime();
+}
+
+type UserRef = 'posts.user_id' | 'comments.user_id' | 'users.id';
+
+/** True when the user row under `alias` is not banned right now (the rule of banState, in SQL). */
+export function notBannedSql(alias: string, now: Date): RawBuilder<SqlBool> {
+  const banned = sql.ref(`${alias}.is_banned`);
+  const until = sql.ref(`${alias}.ban_until`);
+  return sql<SqlBool>`(${banned} = 0 or (${until} is not null and ${until} <= ${toIso(now)}))`;
+}
+
+/** True when neither the viewer nor the user of `ref` (a column of the outer query) has blocked the other. */
+export function notBlockedSql(eb: ExpressionBuilder<any, any>, viewerId: number, ref: UserRef): Expression<SqlBool> {
+  const blocks = () => eb.selectFrom('blocks').select('blocks.blocker_id');
+  return eb.and([
+    eb.not(eb.exists(blocks().where('blocks.blocker_id', '=', viewerId).whereRef('blocks.blocked_id', '=', ref))),
+    eb.not(eb.exists(blocks().whereRef('blocks.blocker_id', '=', ref).where('blocks.blocked_id', '=', viewerId))),
+  ]);
+}
+
+export type BlockRelation = 'none' | 'blocked_by_me' | 'blocked_by_them';
+
+export async function blockRelation(db: Db, viewerId: number, otherId: number): Promise<BlockRelation> {
+  if (viewerId === otherId) return 'none';
+  const rows = await db
+    .selectFrom('blocks')
+    .select(['blocker_id'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', viewerId), eb('blocked_id', '=', otherId)]),
+        eb.and([eb('blocker_id', '=', otherId), eb('blocked_id', '=', viewerId)]),
+      ]),
+    )
+    .execute();
+  if (rows.some((r) => toInt(r.blocker_id) === otherId)) return 'blocked_by_them';
+  return rows.length > 0 ? 'blocked_by_me' : 'none';
+}
+
+export function blockedError(relation: Exclude<BlockRelation, 'none'>): ApiError {
+  return new ApiError(403, 'blocked', relation === 'blocked_by_them' ? BLOCKED_BY_THEM : BLOCKED_BY_ME);
+}
+
+/** Refuses with 403 "blocked" when either user has blocked the other. */
+export async function assertNotBlocked(db: Db, viewerId: number, otherId: number): Promise<void> {
+  const relation = await blockRelation(db, viewerId, otherId);
+  if (relation !== 'none') throw blockedError(relation);
+}
+
+/**
+ * Posts with their author and the counts and flags the post object needs,
+ * as seen by `viewerId`. Add the filters and the order of each list.
+ */
+export function selectPosts(ctx: AppContext, viewerId: number) {
+  const now = ctx.now();
+  return ctx.db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select((eb) => [
+      'posts.id',
+      'posts.user_id',
+      'posts.image_path',
+      'posts.caption',
+      'posts.location',
+      'posts.pinned_at',
+      'posts.views_count',
+      'posts.created_at',
+      'users.username',
+      'users.full_name',
+      'users.avatar',
+      'users.is_verified',
+      eb
+        .selectFrom('post_likes')
+        .select((s) => s.fn.countAll().as('n'))
+        .whereRef('post_likes.post_id', '=', 'posts.id')
+        .as('likes_count'),
+      eb
+        .selectFrom('comments')
+        .innerJoin('users as commenter', 'commenter.id', 'comments.user_id')
+        .select((s) => s.fn.countAll().as('n'))
+        .whereRef('comments.post_id', '=', 'posts.id')
+        .where(notBannedSql('commenter', now))
+        .as('comments_count'),
+      eb
+        .selectFrom('post_saves')
+        .select((s) => s.fn.countAll().as('n'))
+        .whereRef('post_saves.post_id', '=', 'posts.id')
+        .as('saves_count'),
+      eb
+        .exists(
+          eb.selectFrom('post_likes').select(sql.lit(1).as('one')).whereRef('post_likes.post_id', '=', 'posts.id').where('post_likes.user_id', '=', viewerId),
+        )
+        .as('is_liked'),
+      eb
+        .exists(
+          eb.selectFrom('post_saves').select(sql.lit(1).as('one')).whereRef('post_saves.post_id', '=', 'posts.id').where('post_saves.user_id', '=', viewerId),
+        )
+        .as('is_saved'),
+    ]);
+}
+
+/** Posts whose author is not banned and not on a black list with the viewer. */
+export function selectVisiblePosts(ctx: AppContext, viewerId: number) {
+  return selectPosts(ctx, viewerId)
+    .where(notBannedSql('users', ctx.now()))
+    .where((eb) => notBlockedSql(eb, viewerId, 'posts.user_id'));
+}
+
+export type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['executeTakeFirstOrThrow']>>;
+
+export interface ApiPost {
+  id: number;
+  user_id: number;
+  username: string;
+  full_name: string | null;
+  avatar: string | null;
+  is_verified: boolean;
+  image_url: string;
+  caption: string;
+  location: string | null;
+  likes_count: number;
+  comments_count: number;
+  is_liked: boolean;
+  is_saved: boolean;
+  is_pinned: boolean;
+  pinned_at: string | null;
+  is_mine: boolean;
+  created_at: string;
+  /** Only on the author's own posts. */
+  saves_count?: number;
+  views_count?: number;
+}
+
+export function toApiPost(ctx: AppContext, row: PostRow, viewerId: number): ApiPost {
+  const userId = toInt(row.user_id);
+  const mine = userId === viewerId;
+  return {
+    id: toInt(row.id),
+    user_id: userId,
+    username: row.username,
+    full_name: row.full_name,
+    avatar: mediaUrl(ctx, row.avatar),
+    is_verified: toBool(row.is_verified),
+    image_url: mediaUrl(ctx, row.image_path) ?? '',
+    caption: row.caption ?? '',
+    location: row.location ? row.location : null,
+    likes_count: toInt(row.likes_count),
+    comments_count: toInt(row.comments_count),
+    is_liked: toBool(row.is_liked),
+    is_saved: toBool(row.is_saved),
+    is_pinned: row.pinned_at !== null,
+    pinned_at: row.pinned_at,
+    is_mine: mine,
+    created_at: row.created_at,
+    ...(mine ? { saves_count: toInt(row.saves_count), views_count: toInt(row.views_count) } : {}),
+  };
+}
+
+/**
+ * The post behind an id, with the checks every read of or action on it shares:
+ * 404 when it does not exist or its author is banned (administrators still see
+ * it), 403 "blocked" across a black list.
+ */
+export async function findPostForViewer(ctx: AppContext, postId: number, viewer: Pick<UserRow, 'id' | 'role'>) {
+  const row = await ctx.db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select(['posts.id', 'posts.user_id', 'posts.image_path', 'posts.pinned_at'])
+    .select(notBannedSql('users', ctx.now()).as('author_active'))
+    .where('posts.id', '=', postId)
+    .executeTakeFirst();
+  if (!row) throw notFound('Пост не найден');
+  const authorId = toInt(row.user_id);
+  const viewerId = toInt(viewer.id);
+  if (authorId !== viewerId && !isAdmin(viewer)) {
+    if (!toBool(row.author_active)) throw notFound('Пост не найден');
+    await assertNotBlocked(ctx.db, viewerId, authorId);
+  }
+  return { id: toInt(row.id), user_id: authorId, image_path: row.image_path, pinned_at: row.pinned_at };
+}
+
+/** One post object as the viewer may see it (the checks of findPostForViewer). */
+export async function loadPost(ctx: AppContext, postId: number, viewer: Pick<UserRow, 'id' | 'role'>): Promise<ApiPost> {
+  await findPostForViewer(ctx, postId, viewer);
+  const viewerId = toInt(viewer.id);
+  const row = await selectPosts(ctx, viewerId).where('posts.id', '=', postId).executeTakeFirst();
+  if (!row) throw notFound('Пост не найден');
+  return toApiPost(ctx, row, viewerId);
+}
+
+/**
+ * The feed: the viewer's posts and those of the people the viewer follows,
+ * newest first. The page is chosen on the posts index first, so the counts
+ * are computed for the posts of the page only.
+ */
+export function feedQuery(ctx: AppContext, viewerId: number, limit: number, offset: number) {
+  const { db } = ctx;
+  const authors = db
+    .selectFrom('follows')
+    .select('follows.following_id')
+    .where('follows.follower_id', '=', viewerId)
+    .unionAll(db.selectNoFrom((eb) => eb.cast<number>(eb.val(viewerId), 'integer').as('following_id')));
+  const page = db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select('posts.id')
+    .where('posts.user_id', 'in', authors)
+    .where(notBannedSql('users', ctx.now()))
+    .where((eb) => notBlockedSql(eb, viewerId, 'posts.user_id'))
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .offset(offset);
+  return selectPosts(ctx, viewerId)
+    .where('posts.id', 'in', page)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc');
+}
