@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -23,9 +23,10 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Builds the browser app once when it has not been built. */
-export function ensureWebBuild(): void {
-  if (existsSync(join(root, 'app', 'dist', 'index.html'))) return;
+/** Builds the browser app when it is missing or older than its sources. */
+export async function ensureWebBuild(): Promise<void> {
+  const { webBuildIsStale } = (await import(join(root, 'scripts', 'lib.mjs'))) as { webBuildIsStale: () => boolean };
+  if (!webBuildIsStale()) return;
   execFileSync('npm', ['--workspace', 'app', 'run', 'build:web'], { cwd: root, stdio: 'inherit' });
 }
 
@@ -38,7 +39,7 @@ export interface RunningServer {
 
 /** Starts the reference server on a free port with a fresh data folder and demo content. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  ensureWebBuild();
+  await ensureWebBuild();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ploventa-e2e-'));
   let output = '';

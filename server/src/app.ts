@@ -88,6 +88,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await database.db.destroy();
   });
 
+  // The app sends its JSON content type on every request, DELETE and GET included, without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') done(null, undefined);
+    else parseJson(request, String(body), done);
+  });
+
   app.decorateRequest('auth', null);
   app.addHook('onRequest', rememberRequestOrigin);
 

@@ -105,6 +105,18 @@ describe('framework errors', () => {
       assert.match(body.message, /[а-яё]/i);
     }
   });
+
+  it('take the JSON content type without a body as no body, and still refuse prototype poisoning', async () => {
+    await insertUser(t.db, 'anna');
+    const token = await login(t.app, 'anna');
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const del = await t.app.inject({ method: 'DELETE', url: `${API}/comments/999`, headers });
+    assert.equal(del.statusCode, 404);
+    const get = await t.app.inject({ method: 'GET', url: `${API}/auth/me`, headers });
+    assert.equal(get.statusCode, 200);
+    const poisoned = await t.app.inject({ method: 'PUT', url: `${API}/auth/profile`, headers, payload: '{"__proto__":{"role":"admin"}}' });
+    assert.equal(poisoned.statusCode, 400);
+  });
 });
 
 describe('request logging', () => {
