@@ -1,26 +1,15 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { fetch as undiciFetch } from 'undici';
 
 import { startMailbox } from '../../../e2e/support/mailbox';
+import { freePort } from '../../../e2e/support/net';
 import { setFetch, setServerOrigin } from '../../src/core/config';
 
 const ROOT = join(__dirname, '..', '..', '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts the reference server (fresh data folder, free port, demo content, codes by SMTP) and points the app at it. */
 export async function startReferenceServer() {

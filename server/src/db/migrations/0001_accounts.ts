@@ -1,16 +1,9 @@
-import type { Kysely } from 'kysely';
-import { idType, type AppMigration, type SqlDialect } from './types.js';
-
-function withId(db: Kysely<any>, table: string, dialect: SqlDialect) {
-  return db.schema
-    .createTable(table)
-    .addColumn('id', idType(dialect), (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()));
-}
+import { createTableWithId, type AppMigration } from './types.js';
 
 export const accounts: AppMigration = {
   name: '0001_accounts',
   async up(db, dialect) {
-    await withId(db, 'users', dialect)
+    await createTableWithId(db, 'users', dialect)
       .addColumn('username', 'text', (c) => c.notNull())
       .addColumn('username_lower', 'text', (c) => c.notNull().unique())
       .addColumn('email', 'text', (c) => c.notNull())
@@ -30,7 +23,7 @@ export const accounts: AppMigration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
 
-    await withId(db, 'sessions', dialect)
+    await createTableWithId(db, 'sessions', dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('token_hash', 'text', (c) => c.notNull().unique())
       .addColumn('created_at', 'text', (c) => c.notNull())
@@ -39,7 +32,7 @@ export const accounts: AppMigration = {
       .execute();
     await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
 
-    await withId(db, 'device_tokens', dialect)
+    await createTableWithId(db, 'device_tokens', dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('token', 'text', (c) => c.notNull().unique())
       .addColumn('created_at', 'text', (c) => c.notNull())

@@ -1,11 +1,5 @@
 import type { Kysely } from 'kysely';
-import { idType, type AppMigration, type SqlDialect } from './types.js';
-
-function withId(db: Kysely<any>, table: string, dialect: SqlDialect) {
-  return db.schema
-    .createTable(table)
-    .addColumn('id', idType(dialect), (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()));
-}
+import { createTableWithId, type AppMigration } from './types.js';
 
 /** A (user, thing) pair table such as a like or a follow: one row per pair. */
 function pairTable(db: Kysely<any>, table: string, left: [string, string], right: [string, string]) {
@@ -32,7 +26,7 @@ export const network: AppMigration = {
     await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'blocker_id']).execute();
 
     // Media columns hold paths relative to the uploads folder; answers turn them into absolute URLs.
-    await withId(db, 'posts', dialect)
+    await createTableWithId(db, 'posts', dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('image_path', 'text', (c) => c.notNull())
       .addColumn('caption', 'text', (c) => c.notNull().defaultTo(''))
@@ -57,7 +51,7 @@ export const network: AppMigration = {
     await pairTable(db, 'post_saves', ['post_id', 'posts.id'], ['user_id', 'users.id']).execute();
     await db.schema.createIndex('post_saves_user').on('post_saves').columns(['user_id', 'created_at']).execute();
 
-    await withId(db, 'comments', dialect)
+    await createTableWithId(db, 'comments', dialect)
       .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('parent_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
@@ -71,7 +65,7 @@ export const network: AppMigration = {
     await pairTable(db, 'comment_likes', ['comment_id', 'comments.id'], ['user_id', 'users.id']).execute();
 
     // status: pending, resolved or ignored. A report names a post or a comment.
-    await withId(db, 'reports', dialect)
+    await createTableWithId(db, 'reports', dialect)
       .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('post_id', 'integer', (c) => c.references('posts.id').onDelete('set null'))
       .addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('set null'))
@@ -87,7 +81,7 @@ export const network: AppMigration = {
 
     // type: like, comment, reply, follow, message, comment_like, story_like, story_reaction, story_answer,
     // poll_vote, premium, support, system. `text` holds a ready wording where the type alone is not enough.
-    await withId(db, 'notifications', dialect)
+    await createTableWithId(db, 'notifications', dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('actor_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
       .addColumn('type', 'text', (c) => c.notNull())
@@ -100,7 +94,7 @@ export const network: AppMigration = {
     await db.schema.createIndex('notifications_user_created').on('notifications').columns(['user_id', 'created_at']).execute();
 
     // One live code per address and purpose ('verify' or 'reset'); a new code replaces the old.
-    await withId(db, 'email_codes', dialect)
+    await createTableWithId(db, 'email_codes', dialect)
       .addColumn('email_lower', 'text', (c) => c.notNull())
       .addColumn('purpose', 'text', (c) => c.notNull())
       .addColumn('username', 'text')

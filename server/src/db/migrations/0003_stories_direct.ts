@@ -1,18 +1,11 @@
-import type { Kysely } from 'kysely';
-import { idType, type AppMigration, type SqlDialect } from './types.js';
-
-function withId(db: Kysely<any>, table: string, dialect: SqlDialect) {
-  return db.schema
-    .createTable(table)
-    .addColumn('id', idType(dialect), (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()));
-}
+import { createTableWithId, type AppMigration } from './types.js';
 
 /** Stories with their views, likes, reactions, questions and polls; direct messages. */
 export const storiesDirect: AppMigration = {
   name: '0003_stories_direct',
   async up(db, dialect) {
     // story_type: 0 plain, 1 poll, 2 question. A story is live until expires_at.
-    await withId(db, 'stories', dialect)
+    await createTableWithId(db, 'stories', dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('story_type', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('image_path', 'text', (c) => c.notNull())
@@ -42,11 +35,11 @@ export const storiesDirect: AppMigration = {
       .addPrimaryKeyConstraint('story_reactions_pk', ['story_id', 'user_id', 'emoji'] as never)
       .execute();
 
-    await withId(db, 'story_questions', dialect)
+    await createTableWithId(db, 'story_questions', dialect)
       .addColumn('story_id', 'integer', (c) => c.notNull().unique().references('stories.id').onDelete('cascade'))
       .addColumn('question_text', 'text', (c) => c.notNull())
       .execute();
-    await withId(db, 'story_question_answers', dialect)
+    await createTableWithId(db, 'story_question_answers', dialect)
       .addColumn('question_id', 'integer', (c) => c.notNull().references('story_questions.id').onDelete('cascade'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('answer', 'text', (c) => c.notNull())
@@ -54,7 +47,7 @@ export const storiesDirect: AppMigration = {
       .addUniqueConstraint('story_question_answers_once', ['question_id', 'user_id'] as never)
       .execute();
 
-    await withId(db, 'story_polls', dialect)
+    await createTableWithId(db, 'story_polls', dialect)
       .addColumn('story_id', 'integer', (c) => c.notNull().unique().references('stories.id').onDelete('cascade'))
       .addColumn('question', 'text', (c) => c.notNull())
       .addColumn('option_a', 'text', (c) => c.notNull())
@@ -76,7 +69,7 @@ export const storiesDirect: AppMigration = {
       .addColumn('story_id', 'integer', (c) => c.references('stories.id').onDelete('cascade'))
       .execute();
 
-    await withId(db, 'messages', dialect)
+    await createTableWithId(db, 'messages', dialect)
       .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('recipient_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('text', 'text', (c) => c.notNull())

@@ -1,18 +1,12 @@
-import { sql, type Kysely } from 'kysely';
-import { idType, type AppMigration, type SqlDialect } from './types.js';
-
-function withId(db: Kysely<any>, table: string, dialect: SqlDialect) {
-  return db.schema
-    .createTable(table)
-    .addColumn('id', idType(dialect), (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()));
-}
+import { sql } from 'kysely';
+import { createTableWithId, type AppMigration } from './types.js';
 
 /** Premium plans and requests, support tickets and the editable text pages. */
 export const premiumSupport: AppMigration = {
   name: '0004_premium_support',
   async up(db, dialect) {
     // `code` is the plan's stable key (the seed finds its plans by it); `features` is a JSON array of texts.
-    await withId(db, 'premium_plans', dialect)
+    await createTableWithId(db, 'premium_plans', dialect)
       .addColumn('code', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('price', 'integer', (c) => c.notNull())
@@ -25,7 +19,7 @@ export const premiumSupport: AppMigration = {
 
     // status: pending, approved or rejected. Name, price and length are copied from the plan
     // when the request is made: the user is granted what they asked for.
-    await withId(db, 'premium_requests', dialect)
+    await createTableWithId(db, 'premium_requests', dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('plan_id', 'integer', (c) => c.notNull().references('premium_plans.id'))
       .addColumn('plan_name', 'text', (c) => c.notNull())
@@ -57,7 +51,7 @@ export const premiumSupport: AppMigration = {
       .execute();
 
     // status: open, in_progress or closed; one answer text per ticket.
-    await withId(db, 'support_tickets', dialect)
+    await createTableWithId(db, 'support_tickets', dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('subject', 'text', (c) => c.notNull())
       .addColumn('message', 'text', (c) => c.notNull())

@@ -13,3 +13,10 @@ export interface AppMigration {
 export function idType(dialect: SqlDialect): 'integer' | 'serial' {
   return dialect === 'postgres' ? 'serial' : 'integer';
 }
+
+/** CREATE TABLE with an auto-incrementing integer primary key `id`. */
+export function createTableWithId(db: Kysely<any>, table: string, dialect: SqlDialect) {
+  return db.schema
+    .createTable(table)
+    .addColumn('id', idType(dialect), (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()));
+}
