@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Session } from '../src/core/session';
 import { banNoticeOf } from '../src/screens/AuthScreen';
 import { Colors } from '../src/widgets/colors';
+import { hideSnackBar } from '../src/widgets/overlay';
 import { renderApp, snackbar } from './support/app';
 import { json, startLoopback } from './support/loopback';
 
@@ -213,6 +214,4 @@ describe('registration', () => {
   });
 });
 
-afterEach(async () => {
-  await act(async () => {});
-});
+afterAll(() => hideSnackBar());

@@ -69,7 +69,10 @@ export function showSnackBar(message: string, options: SnackBarOptions = {}): vo
 }
 
 export function hideSnackBar(id?: number): void {
-  if (state.snack && (id === undefined || state.snack.id === id)) update({ snack: undefined });
+  if (state.snack && (id === undefined || state.snack.id === id)) {
+    clearTimeout(snackTimer);
+    update({ snack: undefined });
+  }
 }
 
 /** A snackbar on red, as failures are shown. */
