@@ -22,9 +22,9 @@ async function main() {
   }
 
   const app = await buildApp({ config, database });
-  const address = await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host });
 
-  console.log(`Ploventa server: ${address} (API at ${config.publicOrigin}/kestrimo/api)`);
+  console.log(`Ploventa is running: open ${config.publicOrigin} in a browser (API at ${config.publicOrigin}/kestrimo/api)`);
   if (config.demoContent) {
     console.log(`Demo logins: ${DEMO_LOGINS.join(', ')}; password: ${config.demoPassword}`);
   }
