@@ -6,6 +6,7 @@ import { ApiError, badRequest, notFound } from '../errors.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
 import { mediaUrl } from '../services/media.js';
 import { notify, withdrawNotification } from '../services/notify.js';
+import { togglePair } from '../services/toggles.js';
 import {
   assertNotBlocked,
   findPostForViewer,
@@ -291,33 +292,17 @@ export function commentRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Params: IdParams }>('/comments/:id/like', { preHandler: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const comment = await findCommentForViewer(ctx, request.params.id, user);
-      let state: { liked: boolean; count: number };
+      let state: { on: boolean; count: number };
       try {
-        state = await db.transaction().execute(async (trx) => {
-          const inserted = await trx
-            .insertInto('comment_likes')
-            .values({ comment_id: comment.id, user_id: user.id, created_at: toIso(ctx.now()) })
-            .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
-            .executeTakeFirst();
-          const liked = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
-          if (!liked) {
-            await trx.deleteFrom('comment_likes').where('comment_id', '=', comment.id).where('user_id', '=', user.id).execute();
-          }
-          const count = await trx
-            .selectFrom('comment_likes')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('comment_id', '=', comment.id)
-            .executeTakeFirstOrThrow();
-          return { liked, count: toInt(count.n) };
-        });
+        state = await togglePair(db, 'comment_likes', comment.id, user.id, toIso(ctx.now()));
       } catch (err) {
         if (isMissingReference(err)) throw notFound('Комментарий не найден');
         throw err;
       }
       const note = { userId: comment.user_id, actorId: user.id, type: 'comment_like', postId: comment.post.id, commentId: comment.id };
-      if (state.liked) await notify(ctx, note);
+      if (state.on) await notify(ctx, note);
       else await withdrawNotification(ctx, note);
-      return { success: true, is_liked: state.liked, likes_count: state.count };
+      return { success: true, is_liked: state.on, likes_count: state.count };
     });
   };
 }

@@ -23,6 +23,7 @@ import {
 } from '../services/posts.js';
 import { notify, withdrawNotification } from '../services/notify.js';
 import { uploadLimiter } from '../services/rateLimit.js';
+import { togglePair } from '../services/toggles.js';
 
 export const FEED_MAX_LIMIT = 50;
 /** Profile, saved and hashtag grids are not paged by the app: they answer this many posts at most. */
@@ -274,58 +275,25 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Params: IdParams }>('/posts/:id/like', { preHandler: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const post = await findPostForViewer(ctx, request.params.id, user);
-      const pair = { post_id: post.id, user_id: user.id };
-      let state: { liked: boolean; count: number };
+      let state: { on: boolean; count: number };
       try {
-        state = await db.transaction().execute(async (trx) => {
-          const inserted = await trx
-            .insertInto('post_likes')
-            .values({ ...pair, created_at: toIso(ctx.now()) })
-            .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-            .executeTakeFirst();
-          const liked = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
-          if (!liked) {
-            await trx.deleteFrom('post_likes').where('post_id', '=', post.id).where('user_id', '=', user.id).execute();
-          }
-          const count = await trx
-            .selectFrom('post_likes')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('post_id', '=', post.id)
-            .executeTakeFirstOrThrow();
-          return { liked, count: toInt(count.n) };
-        });
+        state = await togglePair(db, 'post_likes', post.id, user.id, toIso(ctx.now()));
       } catch (err) {
         if (isMissingReference(err)) throw notFound('Пост не найден');
         throw err;
       }
       const note = { userId: post.user_id, actorId: user.id, type: 'like', postId: post.id };
-      if (state.liked) await notify(ctx, note);
+      if (state.on) await notify(ctx, note);
       else await withdrawNotification(ctx, note);
-      return { success: true, is_liked: state.liked, likes_count: state.count };
+      return { success: true, is_liked: state.on, likes_count: state.count };
     });
 
     app.post<{ Params: IdParams }>('/posts/:id/save', { preHandler: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const post = await findPostForViewer(ctx, request.params.id, user);
       try {
-        const state = await db.transaction().execute(async (trx) => {
-          const inserted = await trx
-            .insertInto('post_saves')
-            .values({ post_id: post.id, user_id: user.id, created_at: toIso(ctx.now()) })
-            .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-            .executeTakeFirst();
-          const saved = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
-          if (!saved) {
-            await trx.deleteFrom('post_saves').where('post_id', '=', post.id).where('user_id', '=', user.id).execute();
-          }
-          const count = await trx
-            .selectFrom('post_saves')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('post_id', '=', post.id)
-            .executeTakeFirstOrThrow();
-          return { saved, count: toInt(count.n) };
-        });
-        return { success: true, is_saved: state.saved, saves_count: state.count };
+        const state = await togglePair(db, 'post_saves', post.id, user.id, toIso(ctx.now()));
+        return { success: true, is_saved: state.on, saves_count: state.count };
       } catch (err) {
         if (isMissingReference(err)) throw notFound('Пост не найден');
         throw err;
