@@ -1,16 +1,16 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { freePort } from './net.ts';
+import { DEMO_PASSWORD, type RunningServer, startServer as startServerAt } from './server.ts';
+
+export { DEMO_PASSWORD, type RunningServer };
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const artifacts = join(root, 'e2e', 'artifacts');
-export const DEMO_PASSWORD = 'demo12345';
 
 /** Builds the browser app when it is missing or older than its sources. */
 export async function ensureWebBuild(): Promise<void> {
@@ -19,67 +19,10 @@ export async function ensureWebBuild(): Promise<void> {
   execFileSync('npm', ['--workspace', 'app', 'run', 'build:web'], { cwd: root, stdio: 'inherit' });
 }
 
-export interface RunningServer {
-  origin: string;
-  dataDir: string;
-  log: () => string;
-  stop: () => Promise<void>;
-}
-
-/** Starts the reference server on a free port with a fresh data folder and demo content. */
+/** Starts the reference server (see server.ts) after bringing the browser build up to date. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   await ensureWebBuild();
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'ploventa-e2e-'));
-  let output = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEMO_CONTENT: '1',
-      DEMO_PASSWORD,
-      WEB_DIR: join(root, 'app', 'dist'),
-      LOG_LEVEL: 'warn',
-      // every test request comes from one address: keep the limits out of the flows' way
-      LOGIN_RATE_LIMIT: '1000/300',
-      CODE_RATE_LIMIT: '100/1800',
-      CODE_IP_RATE_LIMIT: '1000/1800',
-      UPLOAD_RATE_LIMIT: '1000/1800',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const res = await fetch(`${origin}/kestrimo/api/auth/me`);
-      if (res.status === 401) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    origin,
-    dataDir,
-    log: () => output,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return startServerAt(root, env);
 }
 
 function chromiumPath(): string {
