@@ -6,6 +6,7 @@ import { DEMO_LOGINS, seedDemoContent } from './db/seed.js';
 import { seedDemoAdminWork, seedPlansAndPages } from './db/seedAdmin.js';
 import { seedDemoPosts } from './db/seedPosts.js';
 import { seedDemoStories } from './db/seedStories.js';
+import { STORY_SWEEP_INTERVAL_MS, sweepExpiredStories } from './services/storySweep.js';
 
 async function main() {
   const config = loadConfig(process.env);
@@ -22,6 +23,13 @@ async function main() {
   }
 
   const app = await buildApp({ config, database });
+  const sweepContext = { db: database.db, config, now: () => new Date() };
+  const sweep = () =>
+    sweepExpiredStories(sweepContext).catch((err: unknown) => app.log.error({ err }, 'story sweep failed'));
+  await sweep();
+  const sweeper = setInterval(sweep, STORY_SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   await app.listen({ port: config.port, host: config.host });
 
   console.log(`Ploventa is running: open ${config.publicOrigin} in a browser (API at ${config.publicOrigin}/kestrimo/api)`);

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { seedDemoContent } from '../src/db/seed.js';
 import { seedDemoStories } from '../src/db/seedStories.js';
+import { sweepExpiredStories } from '../src/services/storySweep.js';
 import { API, PASSWORD, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { imagePart, listUploads, makeImage, multipart } from './uploads.js';
 
@@ -436,5 +439,34 @@ describe('demo stories, conversations and notifications', () => {
     assert.equal((await feedOf(anna)).length, feed.length);
     const rows = await t.db.selectFrom('stories').select('id').execute();
     assert.equal(rows.length, first.stories);
+  });
+});
+
+describe('expired story sweep', () => {
+  it('deletes stories past their 24 hours with their pictures and votes, and keeps live ones', async () => {
+    const { t, clock } = await setup();
+    try {
+      const authorId = await insertUser(t.db, 'author');
+      const voterId = await insertUser(t.db, 'voter');
+      await follow(t, voterId, authorId);
+      const author = client(t, await login(t.app, 'author'));
+      const voter = client(t, await login(t.app, 'voter'));
+      const old = await publish(author, 'poll');
+      assert.equal((await voter.post('/stories/poll/vote', { poll_id: old.poll.id, option: 'a' })).statusCode, 200);
+      clock.advance(20 * 3600_000);
+      const fresh = await publish(author);
+      clock.advance(4 * 3600_000 + 1);
+
+      const ctx = { db: t.db, config: t.env.config, now: () => new Date(clock.at) };
+      const pictures = async () => (await fs.readdir(path.join(t.env.dataDir, 'uploads', 'stories'))).length;
+      assert.equal(await pictures(), 2);
+      assert.equal(await sweepExpiredStories(ctx), 1);
+      assert.deepEqual((await t.db.selectFrom('stories').select('id').execute()).map((s) => s.id), [fresh.id]);
+      assert.equal((await t.db.selectFrom('story_poll_votes').selectAll().execute()).length, 0);
+      assert.equal(await pictures(), 1);
+      assert.equal(await sweepExpiredStories(ctx), 0);
+    } finally {
+      await t.close();
+    }
   });
 });
