@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CompiledQuery } from 'kysely';
 import { loadConfig } from '../src/config.js';
-import type { AppContext } from '../src/context.js';
+import { createContext, type AppContext } from '../src/context.js';
 import { openDatabase } from '../src/db/database.js';
 import { feedQuery } from '../src/services/posts.js';
 
@@ -33,7 +33,7 @@ async function main() {
   const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
   const handle = await openDatabase(config.database);
   const { db } = handle;
-  const ctx: AppContext = { config, db, dialect: handle.dialect, now: () => new Date() };
+  const ctx: AppContext = createContext({ config, db, dialect: handle.dialect });
   try {
     const start = Date.UTC(2026, 0, 1);
     const t0 = performance.now();

@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
-import type { AppContext } from './context.js';
+import { createContext, type AppContext } from './context.js';
 import type { DatabaseHandle } from './db/database.js';
 import { notFound, toErrorResponse } from './errors.js';
 import { rememberRequestOrigin } from './services/requestOrigin.js';
@@ -67,13 +67,6 @@ async function sendIndex(reply: FastifyReply, webDir: string) {
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
-  const ctx: AppContext = {
-    config,
-    db: database.db,
-    dialect: database.dialect,
-    now: options.now ?? (() => new Date()),
-  };
-
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -84,6 +77,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     routerOptions: { ignoreTrailingSlash: true },
   });
 
+  const ctx: AppContext = createContext({
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    log: app.log,
+    ...(options.now ? { now: options.now } : {}),
+  });
+
+  // Background pushes finish before the database closes.
+  app.addHook('preClose', async () => {
+    await ctx.push.settle();
+  });
   app.addHook('onClose', async () => {
     await database.db.destroy();
   });

@@ -1,11 +1,37 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { SqlDialect } from './db/migrations/types.js';
+import { PushSender, type PushLogger } from './services/push.js';
+import { createLimiters, type Limiters } from './services/rateLimit.js';
 
-/** What route modules need from the running app. */
+/** What every part of the running app is handed. */
 export interface AppContext {
   config: Config;
   db: Db;
   dialect: SqlDialect;
   now: () => Date;
+  /** Background pushes and their outcomes. */
+  push: PushSender;
+  /** One limiter per kind of request, shared by all routes. */
+  limiters: Limiters;
+}
+
+export interface ContextParts {
+  config: Config;
+  db: Db;
+  dialect: SqlDialect;
+  now?: () => Date;
+  log?: PushLogger | FastifyBaseLogger;
+}
+
+export function createContext(parts: ContextParts): AppContext {
+  return {
+    config: parts.config,
+    db: parts.db,
+    dialect: parts.dialect,
+    now: parts.now ?? (() => new Date()),
+    push: new PushSender(parts.log),
+    limiters: createLimiters(parts.config.rateLimits),
+  };
 }

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { seedDemoAdminWork, seedPlansAndPages } from '../src/db/seedAdmin.js';
 import { devicesPhrase } from '../src/routes/admin.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
+import { BAN_FOREVER } from '../src/services/visibility.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const FORBIDDEN = { error: 'forbidden', message: 'Доступ только для администраторов' };
@@ -220,7 +221,7 @@ describe('administration', () => {
           email: `${banned.name}@example.test`,
           avatar: null,
           is_banned: true,
-          ban_until: null,
+          ban_until: BAN_FOREVER,
           ban_reason: 'Спам',
           is_verified: true,
           is_premium: false,

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { createHash } from 'node:crypto';
 import { hashPassword, needsRehash, verifyPassword } from '../src/services/passwords.js';
 import { API, PASSWORD, insertUser, login, startTestApp, type TestApp } from './helpers.js';
+import { BAN_FOREVER } from '../src/services/visibility.js';
 
 const NO_TOKEN = { error: 'unauthorized', message: 'Токен не передан' };
 
@@ -250,7 +251,9 @@ describe('auth routes', () => {
         assert.equal(loginRes.statusCode, 200);
         const { token, user } = loginRes.json();
         assert.equal(user.is_banned, true);
-        assert.equal(user.ban_until, c.until);
+        // A ban without end is answered with a far-year end, which the app reads as for ever.
+        assert.equal(user.ban_until, c.until ?? BAN_FOREVER);
+        if (c.until === null) assert.ok(new Date(user.ban_until).getFullYear() >= 2101);
         assert.equal(user.ban_reason, c.reason);
 
         const transports: Record<string, string>[] = [{ authorization: `Bearer ${token}` }, { 'x-auth-token': token }];

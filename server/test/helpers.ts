@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db, type DatabaseHandle } from '../src/db/database.js';
 import type { NewUser } from '../src/db/schema.js';
 import { hashPassword } from '../src/services/passwords.js';
-import { foldCase, nameKey } from '../src/services/users.js';
+import { nameKey, newUserValues } from '../src/services/users.js';
 
 export const API = '/kestrimo/api';
 export const PASSWORD = 'correct horse';
@@ -134,19 +134,8 @@ export async function insertUser(db: Db, username: string, extra: Partial<NewUse
   const row = await db
     .insertInto('users')
     .values({
-      username,
-      username_lower: foldCase(username),
-      email,
-      email_lower: foldCase(email),
-      password_hash: await passwordHash,
-      full_name: null,
+      ...newUserValues({ username, email, passwordHash: await passwordHash, createdAt: new Date().toISOString() }),
       full_name_lower: nameKey(extra.full_name ?? null),
-      avatar: null,
-      ban_until: null,
-      ban_reason: null,
-      premium_until: null,
-      last_seen_at: null,
-      created_at: new Date().toISOString(),
       ...extra,
     })
     .returning('id')

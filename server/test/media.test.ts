@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config.js';
-import type { AppContext } from '../src/context.js';
+import { createContext, type AppContext } from '../src/context.js';
 import { storeImage, removeMedia } from '../src/services/media.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { imagePart, listUploads, makeImage, multipart, uploadPost, type FilePart } from './uploads.js';
@@ -19,7 +19,7 @@ describe('image uploads', () => {
   before(async () => {
     // A small limit keeps the oversized file small.
     t = await startTestApp({ env: { MAX_UPLOAD_MB: '0.5' }, webFiles: { 'index.html': '<!doctype html><title>app</title>' } });
-    ctx = { config: t.env.config, db: t.db, dialect: 'sqlite', now: () => new Date() };
+    ctx = createContext({ config: t.env.config, db: t.db, dialect: t.env.config.database.dialect });
     await insertUser(t.db, 'anna');
     anna = await login(t.app, 'anna');
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CompiledQuery } from 'kysely';
-import type { AppContext } from '../src/context.js';
+import { createContext, type AppContext } from '../src/context.js';
 import { seedDemoContent } from '../src/db/seed.js';
 import { seedDemoPosts } from '../src/db/seedPosts.js';
 import { feedQuery } from '../src/services/posts.js';
@@ -145,7 +145,7 @@ describe('posts', () => {
     });
 
     it('selects the page through a posts index, never a full scan', { skip: process.env.TEST_DATABASE_URL ? 'the plan is SQLite’s' : false }, async () => {
-      const ctx: AppContext = { config: t.env.config, db: t.db, dialect: 'sqlite', now: () => new Date() };
+      const ctx: AppContext = createContext({ config: t.env.config, db: t.db, dialect: 'sqlite' });
       const compiled = feedQuery(ctx, id.anna!, 20, 40).compile();
       const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
       const details = plan.rows.map((r) => r.detail);

@@ -3,7 +3,7 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { EXPO_PUSH_ENDPOINT, loadConfig } from '../src/config.js';
-import type { AppContext } from '../src/context.js';
+import { createContext, type AppContext } from '../src/context.js';
 import { notify } from '../src/services/notify.js';
 import { sendPushToAll, sendPushToUsers } from '../src/services/push.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
@@ -60,7 +60,7 @@ async function fakePushService(options: { gone?: ReadonlySet<string>; status?: n
 type FakePush = Awaited<ReturnType<typeof fakePushService>>;
 
 function contextOf(t: TestApp): AppContext {
-  return { config: t.env.config, db: t.db, dialect: t.env.config.database.dialect, now: () => new Date() };
+  return createContext({ config: t.env.config, db: t.db, dialect: t.env.config.database.dialect });
 }
 
 function logCollector() {

@@ -22,3 +22,9 @@ export function toIso(date: Date): string {
 export function addMs(date: Date, ms: number): Date {
   return new Date(date.getTime() + ms);
 }
+
+/** A foreign key failure: the row referred to vanished meanwhile (a post deleted during a like). */
+export function isMissingReference(err: unknown): boolean {
+  const e = err as { code?: unknown } | null;
+  return e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || e?.code === '23503';
+}

@@ -5,7 +5,7 @@ import type { Db } from './database.js';
 import type { Role } from './schema.js';
 import { addMs, toFlag, toInt, toIso } from './convert.js';
 import { hashPassword } from '../services/passwords.js';
-import { foldCase, nameKey } from '../services/users.js';
+import { foldCase, newUserValues } from '../services/users.js';
 
 export interface DemoAccount {
   username: string;
@@ -233,23 +233,14 @@ export async function seedDemoContent(db: Db, options: SeedOptions): Promise<str
     const row = await db
       .insertInto('users')
       .values({
-        username: account.username,
-        username_lower: foldCase(account.username),
-        email,
-        email_lower: foldCase(email),
-        password_hash: passwordHash,
-        full_name: account.fullName,
-        full_name_lower: nameKey(account.fullName),
+        ...newUserValues({ username: account.username, email, passwordHash, fullName: account.fullName, createdAt: toIso(now) }),
         bio: account.bio ?? '',
         avatar: uploads ? demoAvatarPath(account.username) : null,
         role: account.role,
         is_verified: toFlag(account.verified),
         is_banned: toFlag(account.banReason !== undefined),
-        ban_until: null,
         ban_reason: account.banReason ?? null,
         premium_until: account.premium ? toIso(addMs(now, MONTH_MS)) : null,
-        last_seen_at: null,
-        created_at: toIso(now),
       })
       .onConflict((oc) => oc.doNothing())
       .returning('id')

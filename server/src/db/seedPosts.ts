@@ -4,7 +4,7 @@ import { addMs, toInt, toIso } from './convert.js';
 import { sceneSvg, type Scene } from './seedScenes.js';
 import { removeMedia, storeImage } from '../services/media.js';
 import { extractHashtags } from '../services/posts.js';
-import { banState } from '../services/users.js';
+import { banState } from '../services/visibility.js';
 
 export interface DemoPostsOptions {
   /** DATA_DIR: the pictures go under its uploads/ folder; without it no posts are made. */

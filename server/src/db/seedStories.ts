@@ -4,6 +4,7 @@ import type { Db } from './database.js';
 import type { PollOption } from './schema.js';
 import { addMs, toInt, toIso } from './convert.js';
 import { demoUserIds, renderSvg } from './seed.js';
+import { DAY_MS, MINUTE_MS, moscowDayStart } from '../lib/ru.js';
 
 export interface DemoStoriesOptions {
   /** DATA_DIR: story pictures go under its uploads/ folder; without it no stories are made. */
@@ -17,7 +18,6 @@ export interface DemoStoriesResult {
   notifications: number;
 }
 
-const MINUTE_MS = 60 * 1000;
 const STORY_LIFETIME_MS = 24 * 60 * MINUTE_MS;
 
 
@@ -164,12 +164,8 @@ const MESSAGES: readonly MessageSeed[] = [
   { from: 'ivan', to: 'anna', text: 'И захвати термос с кофе ☕', day: 0, at: 0.9 },
 ];
 
-/** Moscow days run from 21:00 UTC (UTC+3 all year). */
-const MOSCOW_OFFSET_MS = 3 * 60 * MINUTE_MS;
-const DAY_MS = 24 * 60 * MINUTE_MS;
-
 function messageTime(now: Date, day: number, at: number): Date {
-  const todayStart = Math.floor((now.getTime() + MOSCOW_OFFSET_MS) / DAY_MS) * DAY_MS - MOSCOW_OFFSET_MS;
+  const todayStart = moscowDayStart(now.getTime());
   if (day === 0) return new Date(todayStart + at * (now.getTime() - todayStart));
   return new Date(todayStart - day * DAY_MS + at * DAY_MS);
 }

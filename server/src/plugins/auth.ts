@@ -1,9 +1,9 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { UserRow } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import { resolveSession } from '../services/tokens.js';
-import { banMessage, banState } from '../services/users.js';
+import { banMessage, banState } from '../services/visibility.js';
 
 export interface AuthState {
   sessionId: number;
@@ -41,8 +41,8 @@ export function extractToken(request: FastifyRequest): string | null {
 export const NO_TOKEN_MESSAGE = 'Токен не передан';
 export const EXPIRED_MESSAGE = 'Сессия истекла, войдите снова';
 
-/** preHandler for routes that need a signed-in, not banned user. */
-export function requireAuth(ctx: AppContext): preHandlerAsyncHookHandler {
+/** Hook for routes that need a signed-in, not banned user. */
+export function requireAuth(ctx: AppContext): preValidationAsyncHookHandler {
   return async function authenticate(request) {
     const token = extractToken(request);
     if (!token) throw new ApiError(401, 'unauthorized', NO_TOKEN_MESSAGE);

@@ -10,9 +10,11 @@ import { mediaUrl, removeMedia } from '../services/media.js';
 import { notify } from '../services/notify.js';
 import { decidePremiumRequest, decisionText, MAX_ADMIN_COMMENT_LENGTH, type Decision } from '../services/premium.js';
 import { sendPushToAll } from '../services/push.js';
-import { banState, formatMoscowTime, premiumActive } from '../services/users.js';
+import { countPhrase, formatMoscowTime } from '../lib/ru.js';
 import { PAGE_NOT_FOUND, SLUG_SCHEMA, toApiPage } from './pages.js';
 import { toApiTicket } from './support.js';
+import { banState } from '../services/visibility.js';
+import { premiumActive } from '../services/premium.js';
 
 const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -54,15 +56,7 @@ async function count(query: { executeTakeFirstOrThrow(): Promise<{ n: unknown }>
 
 /** "3 устройства", "5 устройств", "21 устройство". */
 export function devicesPhrase(n: number): string {
-  const mod10 = n % 10;
-  const mod100 = n % 100;
-  const word =
-    mod10 === 1 && mod100 !== 11
-      ? 'устройство'
-      : mod10 >= 2 && mod10 <= 4 && (mod100 < 12 || mod100 > 14)
-        ? 'устройства'
-        : 'устройств';
-  return `${n} ${word}`;
+  return countPhrase(n, ['устройство', 'устройства', 'устройств']);
 }
 
 export interface BanTerms {

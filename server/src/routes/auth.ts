@@ -11,7 +11,7 @@ import { mediaUrl, readUpload, removeMedia, storeImage } from '../services/media
 import { getDummyHash, hashPassword, needsRehash, passwordProblem, verifyPassword } from '../services/passwords.js';
 import { clientAddress, enforceLimit, uploadLimiter } from '../services/rateLimit.js';
 import { createSession } from '../services/tokens.js';
-import { accountUser, foldCase, MESSAGE_PRIVACY_VALUES, nameKey } from '../services/users.js';
+import { accountUser, foldCase, MESSAGE_PRIVACY_VALUES, nameKey, newUserValues } from '../services/users.js';
 import { bodyObject } from './body.js';
 
 const INVALID_CREDENTIALS = new ApiError(401, 'invalid_credentials', 'Неверный логин или пароль');
@@ -137,7 +137,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       return { token, user: await accountUser(ctx, { ...user, ...updates }) };
     });
 
-    app.get('/auth/me', { preHandler: requireAuth(ctx) }, async (request) => {
+    app.get('/auth/me', { preValidation: requireAuth(ctx) }, async (request) => {
       return { user: await accountUser(ctx, authOf(request).user) };
     });
 
@@ -199,21 +199,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
         try {
           const row = await db
             .insertInto('users')
-            .values({
-              username,
-              username_lower: foldCase(username),
-              email,
-              email_lower: foldCase(email),
-              password_hash: passwordHash,
-              full_name: fullName || null,
-              full_name_lower: nameKey(fullName || null),
-              avatar: null,
-              ban_until: null,
-              ban_reason: null,
-              premium_until: null,
-              last_seen_at: toIso(now),
-              created_at: toIso(now),
-            })
+            .values(newUserValues({ username, email, passwordHash, fullName, createdAt: toIso(now), lastSeenAt: toIso(now) }))
             .returning('id')
             .executeTakeFirstOrThrow();
           userId = Number(row.id);
@@ -276,7 +262,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     app.put(
       '/auth/profile',
       {
-        preHandler: requireAuth(ctx),
+        preValidation: requireAuth(ctx),
         schema: { body: stringProps(['full_name', 'bio', 'message_privacy'], 5000) },
       },
       async (request) => {
@@ -310,7 +296,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.post('/auth/avatar', { preHandler: [requireAuth(ctx), uploadLimiter(ctx)] }, async (request) => {
+    app.post('/auth/avatar', { preValidation: [requireAuth(ctx), uploadLimiter(ctx)] }, async (request) => {
       const { user } = authOf(request);
       const { file } = await readUpload(request, 'avatar');
       const stored = await storeImage(ctx, file, 'avatar');

@@ -1,26 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { UserRow } from '../db/schema.js';
-import { toBool, toInt, toIso } from '../db/convert.js';
+import { isMissingReference, toBool, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
 import { mediaUrl } from '../services/media.js';
 import { notify, withdrawNotification } from '../services/notify.js';
 import { togglePair } from '../services/toggles.js';
-import {
-  assertNotBlocked,
-  findPostForViewer,
-  isAdmin,
-  notBannedSql,
-  notBlockedSql,
-} from '../services/posts.js';
-import { idParams, idSchema, isMissingReference } from './posts.js';
+import { ID_SCHEMA, idParams, type IdParams } from './schemas.js';
+import { assertNotBlocked, findPostForViewer, isAdmin, notBannedSql, notBlockedSql } from '../services/visibility.js';
 
 export const MAX_COMMENT_LENGTH = 1000;
-
-interface IdParams {
-  id: number;
-}
 
 const textBody = {
   type: 'object',
@@ -194,7 +184,7 @@ export function commentRoutes(ctx: AppContext): FastifyPluginAsync {
   const auth = requireAuth(ctx);
 
   return async (app) => {
-    app.get<{ Params: IdParams }>('/posts/:id/comments', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.get<{ Params: IdParams }>('/posts/:id/comments', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const post = await findPostForViewer(ctx, request.params.id, user);
       const rows = await selectComments(ctx, user.id)
@@ -208,13 +198,13 @@ export function commentRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Params: IdParams; Body: { text: string; parent_id?: number | null } }>(
       '/posts/:id/comment',
       {
-        preHandler: auth,
+        preValidation: auth,
         schema: {
           params: idParams,
           body: {
             type: 'object',
             required: ['text'],
-            properties: { text: textBody.properties.text, parent_id: { anyOf: [idSchema, { type: 'null' }] } },
+            properties: { text: textBody.properties.text, parent_id: { anyOf: [ID_SCHEMA, { type: 'null' }] } },
           },
         },
       },
@@ -267,7 +257,7 @@ export function commentRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.put<{ Params: IdParams; Body: { text: string } }>(
       '/comments/:id',
-      { preHandler: auth, schema: { params: idParams, body: textBody } },
+      { preValidation: auth, schema: { params: idParams, body: textBody } },
       async (request) => {
         const { user } = authOf(request);
         const text = commentText(request.body.text);
@@ -278,7 +268,7 @@ export function commentRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.delete<{ Params: IdParams }>('/comments/:id', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.delete<{ Params: IdParams }>('/comments/:id', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const comment = await findCommentForViewer(ctx, request.params.id, user);
       if (comment.user_id !== user.id && comment.post.user_id !== user.id && !isAdmin(user)) {
@@ -289,7 +279,7 @@ export function commentRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true, comments_count: await visibleCommentsCount(ctx, comment.post.id) };
     });
 
-    app.post<{ Params: IdParams }>('/comments/:id/like', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.post<{ Params: IdParams }>('/comments/:id/like', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const comment = await findCommentForViewer(ctx, request.params.id, user);
       let state: { on: boolean; count: number };

@@ -4,19 +4,16 @@ import type { AppContext } from '../context.js';
 import type { MessagesTable, UserRow } from '../db/schema.js';
 import type { Selectable } from 'kysely';
 import { toBool, toInt, toIso } from '../db/convert.js';
+import { DAY_MS, moscowDayNumber } from '../lib/ru.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
 import { mediaUrl } from '../services/media.js';
 import { pushOnly } from '../services/notify.js';
-import { assertNotBlocked, notBannedSql, notBlockedSql } from '../services/posts.js';
-import { banState } from '../services/users.js';
+import { assertNotBlocked, banState, notBannedSql, notBlockedSql } from '../services/visibility.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 /** How far back a streak is looked for. */
 const STREAK_LOOKBACK_DAYS = 400;
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** Streak days are Moscow calendar days (UTC+3 all year). */
-const MOSCOW_OFFSET_MS = 3 * 60 * 60 * 1000;
 
 export const PRIVACY_RESTRICTED_MESSAGE = 'privacy_restricted: Пользователь ограничил круг тех, кто может ему писать';
 
@@ -33,10 +30,6 @@ interface UserParams {
 /** Day number (days since 1970-01-01) of a Moscow calendar day given as YYYY-MM-DD. */
 function dayNumber(day: string): number {
   return Math.floor(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
-}
-
-function moscowDayNumber(at: Date): number {
-  return Math.floor((at.getTime() + MOSCOW_OFFSET_MS) / DAY_MS);
 }
 
 /** Consecutive days on which both wrote, ending today or yesterday; 0 otherwise. */
@@ -109,7 +102,7 @@ export function directRoutes(ctx: AppContext): FastifyPluginAsync {
       writers.set(sender, set);
       days.set(other, writers);
     }
-    const today = moscowDayNumber(now);
+    const today = moscowDayNumber(now.getTime());
     for (const [other, writers] of days) {
       const mine = writers.get(viewerId) ?? new Set<number>();
       const theirs = writers.get(other) ?? new Set<number>();
@@ -151,7 +144,7 @@ export function directRoutes(ctx: AppContext): FastifyPluginAsync {
   }
 
   return async (app) => {
-    app.get('/direct/conversations', { preHandler: auth }, async (request) => {
+    app.get('/direct/conversations', { preValidation: auth }, async (request) => {
       const { user } = authOf(request);
       const viewerId = toInt(user.id);
       const perMessage = viewersMessages(viewerId).select([
@@ -209,7 +202,7 @@ export function directRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Params: UserParams }>(
       '/direct/conversations/:userId',
-      { preHandler: auth, schema: { params: userParams } },
+      { preValidation: auth, schema: { params: userParams } },
       async (request) => {
         const { user } = authOf(request);
         const viewerId = toInt(user.id);
@@ -250,7 +243,7 @@ export function directRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Params: UserParams; Body: { text: string } }>(
       '/direct/conversations/:userId',
       {
-        preHandler: auth,
+        preValidation: auth,
         schema: {
           params: userParams,
           body: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } },

@@ -5,9 +5,8 @@ import { badRequest } from '../errors.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
 import { mediaUrl } from '../services/media.js';
 import { notificationMessage } from '../services/notify.js';
-import { notBannedSql, notBlockedSql } from '../services/posts.js';
-import { setPushLogger, settlePushes } from '../services/push.js';
 import { bodyObject } from './body.js';
+import { notBannedSql, notBlockedSql } from '../services/visibility.js';
 
 const MAX_DEVICE_TOKEN_LENGTH = 4096;
 export const NOTIFICATIONS_LIMIT = 100;
@@ -30,14 +29,8 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsync {
   }
 
   return async (app) => {
-    setPushLogger(ctx, app.log);
-    // Background pushes finish before the database closes.
-    app.addHook('preClose', async () => {
-      await settlePushes(ctx);
-    });
-
     // Body `token` is the device's push token; the session comes from requireAuth.
-    app.post('/notifications/token', { preHandler: requireAuth(ctx) }, async (request) => {
+    app.post('/notifications/token', { preValidation: requireAuth(ctx) }, async (request) => {
       const { user } = authOf(request);
       const raw = bodyObject(request.body).token;
       const token = typeof raw === 'string' ? raw.trim() : '';
@@ -59,7 +52,7 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true };
     });
 
-    app.get('/notifications', { preHandler: requireAuth(ctx) }, async (request) => {
+    app.get('/notifications', { preValidation: requireAuth(ctx) }, async (request) => {
       const viewerId = toInt(authOf(request).user.id);
       const [rows, unread] = await Promise.all([
         visibleNotifications(viewerId)
@@ -119,7 +112,7 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsync {
       };
     });
 
-    app.put('/notifications/read', { preHandler: requireAuth(ctx) }, async (request) => {
+    app.put('/notifications/read', { preValidation: requireAuth(ctx) }, async (request) => {
       const { user } = authOf(request);
       await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', user.id).where('is_read', '=', 0).execute();
       return { success: true, unread_count: 0 };

@@ -1,63 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { toBool, toInt, toIso } from '../db/convert.js';
+import { isMissingReference, toBool, toInt, toIso } from '../db/convert.js';
+import { ID_SCHEMA, idParams, pageQuery, type IdParams, type PageQuery } from './schemas.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
 import { readUpload, removeMedia, storeImage } from '../services/media.js';
-import {
-  MAX_CAPTION_LENGTH,
-  MAX_LOCATION_LENGTH,
-  MAX_PINNED_POSTS,
-  blockRelation,
-  blockedError,
-  extractHashtags,
-  feedQuery,
-  findPostForViewer,
-  isAdmin,
-  isPremium,
-  loadPost,
-  notBannedSql,
-  selectPosts,
-  selectVisiblePosts,
-  toApiPost,
-} from '../services/posts.js';
+import { MAX_CAPTION_LENGTH, MAX_LOCATION_LENGTH, MAX_PINNED_POSTS, extractHashtags, feedQuery, loadPost, selectPosts, selectVisiblePosts, toApiPost } from '../services/posts.js';
 import { notify, withdrawNotification } from '../services/notify.js';
 import { uploadLimiter } from '../services/rateLimit.js';
 import { togglePair } from '../services/toggles.js';
+import { blockRelation, blockedError, findPostForViewer, isAdmin, notBannedSql } from '../services/visibility.js';
+import { premiumActive } from '../services/premium.js';
 
 export const FEED_MAX_LIMIT = 50;
 /** Profile, saved and hashtag grids are not paged by the app: they answer this many posts at most. */
 export const GRID_MAX_LIMIT = 300;
-
-export const idSchema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: idSchema },
-} as const;
-
-const pageQuery = (defaultLimit: number) =>
-  ({
-    type: 'object',
-    properties: {
-      limit: { type: 'integer', minimum: 1, maximum: 10_000, default: defaultLimit },
-      offset: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
-    },
-  }) as const;
-
-interface IdParams {
-  id: number;
-}
-interface PageQuery {
-  limit: number;
-  offset: number;
-}
-
-/** A foreign key failure: the row referred to vanished meanwhile (a post deleted during a like). */
-export function isMissingReference(err: unknown): boolean {
-  const e = err as { code?: unknown } | null;
-  return e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || e?.code === '23503';
-}
 
 function textField(fields: Record<string, string>, name: string, max: number, label: string): string {
   const value = (fields[name] ?? '').trim();
@@ -72,7 +29,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Querystring: PageQuery }>(
       '/posts/feed',
-      { preHandler: auth, schema: { querystring: pageQuery(20) } },
+      { preValidation: auth, schema: { querystring: pageQuery(20) } },
       async (request) => {
         const { user } = authOf(request);
         const limit = Math.min(request.query.limit, FEED_MAX_LIMIT);
@@ -83,7 +40,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Params: IdParams; Querystring: PageQuery }>(
       '/posts/user/:id',
-      { preHandler: auth, schema: { params: idParams, querystring: pageQuery(GRID_MAX_LIMIT) } },
+      { preValidation: auth, schema: { params: idParams, querystring: pageQuery(GRID_MAX_LIMIT) } },
       async (request) => {
         const { user } = authOf(request);
         const authorId = request.params.id;
@@ -115,7 +72,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Params: IdParams; Querystring: PageQuery }>(
       '/posts/saved/:id',
-      { preHandler: auth, schema: { params: idParams, querystring: pageQuery(GRID_MAX_LIMIT) } },
+      { preValidation: auth, schema: { params: idParams, querystring: pageQuery(GRID_MAX_LIMIT) } },
       async (request) => {
         const { user } = authOf(request);
         if (request.params.id !== user.id) {
@@ -135,7 +92,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get<{ Params: { tag: string }; Querystring: PageQuery }>(
       '/posts/hashtag/:tag',
       {
-        preHandler: auth,
+        preValidation: auth,
         schema: {
           params: { type: 'object', required: ['tag'], properties: { tag: { type: 'string', minLength: 1, maxLength: 101 } } },
           querystring: pageQuery(GRID_MAX_LIMIT),
@@ -159,8 +116,8 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: { post_id: number } }>(
       '/posts/pin',
       {
-        preHandler: auth,
-        schema: { body: { type: 'object', required: ['post_id'], properties: { post_id: idSchema } } },
+        preValidation: auth,
+        schema: { body: { type: 'object', required: ['post_id'], properties: { post_id: ID_SCHEMA } } },
       },
       async (request) => {
         const { user } = authOf(request);
@@ -176,7 +133,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
           await db.updateTable('posts').set({ pinned_at: null }).where('id', '=', post.id).execute();
           return { success: true, is_pinned: false, message: 'Пост откреплён' };
         }
-        if (!isPremium(user, ctx.now())) {
+        if (!premiumActive(user, ctx.now())) {
           throw new ApiError(403, 'premium_required', 'Закреплять посты могут только пользователи Premium');
         }
         // One statement, so concurrent pins cannot pass the limit together.
@@ -207,7 +164,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post(
       '/posts',
-      { preHandler: [auth, uploadLimiter(ctx)] },
+      { preValidation: [auth, uploadLimiter(ctx)] },
       async (request, reply) => {
         const { user } = authOf(request);
         const { file, fields } = await readUpload(request, 'image');
@@ -239,12 +196,12 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Params: IdParams }>('/posts/:id', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.get<{ Params: IdParams }>('/posts/:id', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       return { post: await loadPost(ctx, request.params.id, user) };
     });
 
-    app.get<{ Params: IdParams }>('/posts/:id/stats', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.get<{ Params: IdParams }>('/posts/:id/stats', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const row = await selectPosts(ctx, user.id).where('posts.id', '=', request.params.id).executeTakeFirst();
       if (!row) throw notFound('Пост не найден');
@@ -259,7 +216,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
       };
     });
 
-    app.post<{ Params: IdParams }>('/posts/:id/view', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.post<{ Params: IdParams }>('/posts/:id/view', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const post = await findPostForViewer(ctx, request.params.id, user);
       if (post.user_id !== user.id) {
@@ -272,7 +229,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true };
     });
 
-    app.post<{ Params: IdParams }>('/posts/:id/like', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.post<{ Params: IdParams }>('/posts/:id/like', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const post = await findPostForViewer(ctx, request.params.id, user);
       let state: { on: boolean; count: number };
@@ -288,7 +245,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true, is_liked: state.on, likes_count: state.count };
     });
 
-    app.post<{ Params: IdParams }>('/posts/:id/save', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.post<{ Params: IdParams }>('/posts/:id/save', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const post = await findPostForViewer(ctx, request.params.id, user);
       try {
@@ -300,7 +257,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     });
 
-    app.delete<{ Params: IdParams }>('/posts/:id', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.delete<{ Params: IdParams }>('/posts/:id', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const post = await db.selectFrom('posts').select(['id', 'user_id', 'image_path']).where('id', '=', request.params.id).executeTakeFirst();
       if (!post) throw notFound('Пост не найден');

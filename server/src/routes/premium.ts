@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
-import { premiumActive } from '../services/users.js';
 import {
   activePlan,
+  premiumActive,
   createPremiumRequest,
   listPlans,
   planStatus,
@@ -63,7 +63,7 @@ export function premiumRoutes(ctx: AppContext): FastifyPluginAsync {
 /** GET /premium/status: the signed-in user's own Premium. */
 export function premiumStatusRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/premium/status', { preHandler: requireAuth(ctx) }, async (request) => {
+    app.get('/premium/status', { preValidation: requireAuth(ctx) }, async (request) => {
       const { user } = authOf(request);
       const now = ctx.now();
       const active = premiumActive(user, now);

@@ -3,8 +3,8 @@ import type { AppContext } from '../context.js';
 import { toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest } from '../errors.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
-import { findPostForViewer } from '../services/posts.js';
-import { idSchema } from './posts.js';
+import { ID_SCHEMA } from './schemas.js';
+import { findPostForViewer } from '../services/visibility.js';
 
 export const REPORT_REASONS = ['spam', 'hate', 'nudity', 'violence', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
@@ -23,13 +23,13 @@ export function reportRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: ReportBody }>(
       '/reports',
       {
-        preHandler: requireAuth(ctx),
+        preValidation: requireAuth(ctx),
         schema: {
           body: {
             type: 'object',
             required: ['post_id', 'reason'],
             properties: {
-              post_id: idSchema,
+              post_id: ID_SCHEMA,
               reason: { type: 'string', enum: [...REPORT_REASONS] },
               custom_text: { anyOf: [{ type: 'string', maxLength: 10_000 }, { type: 'null' }] },
             },

@@ -6,9 +6,9 @@ import { ApiError, badRequest, notFound } from '../errors.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
 import { mediaUrl, readUpload, removeMedia, storeImage } from '../services/media.js';
 import { notify, withdrawNotification } from '../services/notify.js';
-import { assertNotBlocked, isAdmin, notBannedSql, notBlockedSql } from '../services/posts.js';
 import { uploadLimiter } from '../services/rateLimit.js';
-import { premiumActive } from '../services/users.js';
+import { assertNotBlocked, isAdmin, notBannedSql, notBlockedSql } from '../services/visibility.js';
+import { premiumActive } from '../services/premium.js';
 
 export const STORY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const MAX_STORY_CAPTION_LENGTH = 500;
@@ -425,7 +425,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
   }
 
   return async (app) => {
-    const upload = { preHandler: [auth, uploadLimiter(ctx)] };
+    const upload = { preValidation: [auth, uploadLimiter(ctx)] };
 
     app.post('/stories', upload, async (request) => {
       const { user } = authOf(request);
@@ -460,7 +460,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       return createStory(user, file, STORY_POLL, '', { poll: { question, option_a, option_b } });
     });
 
-    app.get('/stories/feed', { preHandler: auth }, async (request) => {
+    app.get('/stories/feed', { preValidation: auth }, async (request) => {
       const { user } = authOf(request);
       const now = ctx.now();
       const authors = db.selectFrom('follows').select('follows.following_id').where('follows.follower_id', '=', user.id);
@@ -473,7 +473,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       return { stories: orderFeed(await toStoryMaps(rows, user.id), user.id) };
     });
 
-    app.post<{ Params: IdParams }>('/stories/:id/view', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.post<{ Params: IdParams }>('/stories/:id/view', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const story = await findStory(request.params.id, user, true);
       // Premium viewers watch unseen; the author's own views are not counted.
@@ -486,7 +486,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true, recorded: Number(result.numInsertedOrUpdatedRows ?? 0n) > 0 };
     });
 
-    app.post<{ Params: IdParams }>('/stories/:id/like', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.post<{ Params: IdParams }>('/stories/:id/like', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const story = await findStory(request.params.id, user, true);
       const inserted = await db
@@ -507,7 +507,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: { story_id: number; emoji: string } }>(
       '/stories/react',
       {
-        preHandler: auth,
+        preValidation: auth,
         schema: {
           body: {
             type: 'object',
@@ -546,7 +546,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Params: IdParams }>('/stories/:id/views', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.get<{ Params: IdParams }>('/stories/:id/views', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const story = await findStory(request.params.id, user, false);
       assertAuthor(story, user);
@@ -562,7 +562,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       return { users: rows.map((r) => ({ ...userSummary(ctx, r), viewed_at: r.created_at })) };
     });
 
-    app.get<{ Params: IdParams }>('/stories/:id/likes', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.get<{ Params: IdParams }>('/stories/:id/likes', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const story = await findStory(request.params.id, user, false);
       const rows = await db
@@ -577,7 +577,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       return { users: rows.map((r) => ({ ...userSummary(ctx, r), liked_at: r.created_at })) };
     });
 
-    app.delete<{ Params: IdParams }>('/stories/:id', { preHandler: auth, schema: { params: idParams } }, async (request) => {
+    app.delete<{ Params: IdParams }>('/stories/:id', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
       const story = await findStory(request.params.id, user, false);
       assertAuthor(story, user);
@@ -589,7 +589,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: { question_id: number; answer: string } }>(
       '/stories/question/answer',
       {
-        preHandler: auth,
+        preValidation: auth,
         schema: {
           body: {
             type: 'object',
@@ -632,7 +632,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: { poll_id: number; option: PollOption } }>(
       '/stories/poll/vote',
       {
-        preHandler: auth,
+        preValidation: auth,
         schema: {
           body: {
             type: 'object',
@@ -670,7 +670,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get<{ Querystring: { question_id: number } }>(
       '/stories/question/answers',
       {
-        preHandler: auth,
+        preValidation: auth,
         schema: { querystring: { type: 'object', required: ['question_id'], properties: { question_id: idSchema } } },
       },
       async (request) => {
@@ -713,7 +713,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get<{ Querystring: { poll_id: number } }>(
       '/stories/poll/stats',
       {
-        preHandler: auth,
+        preValidation: auth,
         schema: { querystring: { type: 'object', required: ['poll_id'], properties: { poll_id: idSchema } } },
       },
       async (request) => {

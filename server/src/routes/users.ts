@@ -7,8 +7,8 @@ import { ApiError, badRequest, notFound } from '../errors.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
 import { mediaUrl } from '../services/media.js';
 import { notify } from '../services/notify.js';
-import { blockedError, blockRelation, isAdmin, notBannedSql } from '../services/posts.js';
-import { accountUser, banState, foldCase, presence, toApiUser, userCounts } from '../services/users.js';
+import { accountUser, foldCase, presence, toApiUser, userCounts } from '../services/users.js';
+import { banState, blockRelation, blockedError, isAdmin, notBannedSql } from '../services/visibility.js';
 
 const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const ID_PARAMS = { type: 'object', required: ['id'], properties: { id: ID } } as const;

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { toIso } from '../db/convert.js';
-import { dispatchPush, pushLogger, sendPushToUsers, type PushMessage } from './push.js';
+import { sendPushToUsers, type PushMessage } from './push.js';
 
 export interface NotifyEvent {
   /** The recipient. */
@@ -128,7 +128,7 @@ async function actorName(ctx: AppContext, actorId: number | null): Promise<strin
 }
 
 function startPush(ctx: AppContext, event: NotifyEvent): void {
-  dispatchPush(ctx, async () => {
+  ctx.push.dispatch(async () => {
     const username = await actorName(ctx, event.actorId);
     await sendPushToUsers(ctx, [event.userId], pushMessageFor(event, username));
   });
@@ -155,7 +155,7 @@ export async function notify(ctx: AppContext, event: NotifyEvent): Promise<void>
       })
       .execute();
   } catch (err) {
-    pushLogger(ctx).error({ err, notification: { type: event.type } }, 'notification not recorded');
+    ctx.push.log.error({ err, notification: { type: event.type } }, 'notification not recorded');
     return;
   }
   startPush(ctx, event);
@@ -166,7 +166,7 @@ export async function pushOnly(ctx: AppContext, event: NotifyEvent): Promise<voi
   try {
     if (!(await deliverable(ctx, event))) return;
   } catch (err) {
-    pushLogger(ctx).error({ err }, 'push failed');
+    ctx.push.log.error({ err }, 'push failed');
     return;
   }
   startPush(ctx, event);
@@ -190,6 +190,6 @@ export async function withdrawNotification(
     if (event.text != null) query = query.where('text', '=', event.text);
     await query.execute();
   } catch (err) {
-    pushLogger(ctx).error({ err }, 'notification not withdrawn');
+    ctx.push.log.error({ err }, 'notification not withdrawn');
   }
 }

@@ -1,10 +1,11 @@
-import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
-import { toBool, toInt, toIso } from '../db/convert.js';
-import { ApiError, notFound } from '../errors.js';
+import { toBool, toInt } from '../db/convert.js';
+import { notFound } from '../errors.js';
 import { mediaUrl } from './media.js';
+import { findPostForViewer, notBannedSql, notBlockedSql, type Viewer } from './visibility.js';
 
 export const MAX_CAPTION_LENGTH = 2200;
 export const MAX_LOCATION_LENGTH = 100;
@@ -21,63 +22,6 @@ export function extractHashtags(caption: string): string[] {
     if (tag.length <= 100) tags.add(tag);
   }
   return [...tags];
-}
-
-export const BLOCKED_BY_THEM = 'Вы находитесь в чёрном списке этого пользователя';
-export const BLOCKED_BY_ME = 'Вы заблокировали этого пользователя';
-
-export function isAdmin(user: Pick<UserRow, 'role'>): boolean {
-  return user.role === 'admin';
-}
-
-export function isPremium(user: Pick<UserRow, 'premium_until'>, now: Date): boolean {
-  return user.premium_until !== null && Date.parse(user.premium_until) > now.getTime();
-}
-
-type UserRef = 'posts.user_id' | 'comments.user_id' | 'users.id';
-
-/** True when the user row under `alias` is not banned right now (the rule of banState, in SQL). */
-export function notBannedSql(alias: string, now: Date): RawBuilder<SqlBool> {
-  const banned = sql.ref(`${alias}.is_banned`);
-  const until = sql.ref(`${alias}.ban_until`);
-  return sql<SqlBool>`(${banned} = 0 or (${until} is not null and ${until} <= ${toIso(now)}))`;
-}
-
-/** True when neither the viewer nor the user of `ref` (a column of the outer query) has blocked the other. */
-export function notBlockedSql(eb: ExpressionBuilder<any, any>, viewerId: number, ref: UserRef): Expression<SqlBool> {
-  const blocks = () => eb.selectFrom('blocks').select('blocks.blocker_id');
-  return eb.and([
-    eb.not(eb.exists(blocks().where('blocks.blocker_id', '=', viewerId).whereRef('blocks.blocked_id', '=', ref))),
-    eb.not(eb.exists(blocks().whereRef('blocks.blocker_id', '=', ref).where('blocks.blocked_id', '=', viewerId))),
-  ]);
-}
-
-export type BlockRelation = 'none' | 'blocked_by_me' | 'blocked_by_them';
-
-export async function blockRelation(db: Db, viewerId: number, otherId: number): Promise<BlockRelation> {
-  if (viewerId === otherId) return 'none';
-  const rows = await db
-    .selectFrom('blocks')
-    .select(['blocker_id'])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', viewerId), eb('blocked_id', '=', otherId)]),
-        eb.and([eb('blocker_id', '=', otherId), eb('blocked_id', '=', viewerId)]),
-      ]),
-    )
-    .execute();
-  if (rows.some((r) => toInt(r.blocker_id) === otherId)) return 'blocked_by_them';
-  return rows.length > 0 ? 'blocked_by_me' : 'none';
-}
-
-export function blockedError(relation: Exclude<BlockRelation, 'none'>): ApiError {
-  return new ApiError(403, 'blocked', relation === 'blocked_by_them' ? BLOCKED_BY_THEM : BLOCKED_BY_ME);
-}
-
-/** Refuses with 403 "blocked" when either user has blocked the other. */
-export async function assertNotBlocked(db: Db, viewerId: number, otherId: number): Promise<void> {
-  const relation = await blockRelation(db, viewerId, otherId);
-  if (relation !== 'none') throw blockedError(relation);
 }
 
 /**
@@ -189,31 +133,8 @@ export function toApiPost(ctx: AppContext, row: PostRow, viewerId: number): ApiP
   };
 }
 
-/**
- * The post behind an id, with the checks every read of or action on it shares:
- * 404 when it does not exist or its author is banned (administrators still see
- * it), 403 "blocked" across a black list.
- */
-export async function findPostForViewer(ctx: AppContext, postId: number, viewer: Pick<UserRow, 'id' | 'role'>) {
-  const row = await ctx.db
-    .selectFrom('posts')
-    .innerJoin('users', 'users.id', 'posts.user_id')
-    .select(['posts.id', 'posts.user_id', 'posts.image_path', 'posts.pinned_at'])
-    .select(notBannedSql('users', ctx.now()).as('author_active'))
-    .where('posts.id', '=', postId)
-    .executeTakeFirst();
-  if (!row) throw notFound('Пост не найден');
-  const authorId = toInt(row.user_id);
-  const viewerId = toInt(viewer.id);
-  if (authorId !== viewerId && !isAdmin(viewer)) {
-    if (!toBool(row.author_active)) throw notFound('Пост не найден');
-    await assertNotBlocked(ctx.db, viewerId, authorId);
-  }
-  return { id: toInt(row.id), user_id: authorId, image_path: row.image_path, pinned_at: row.pinned_at };
-}
-
 /** One post object as the viewer may see it (the checks of findPostForViewer). */
-export async function loadPost(ctx: AppContext, postId: number, viewer: Pick<UserRow, 'id' | 'role'>): Promise<ApiPost> {
+export async function loadPost(ctx: AppContext, postId: number, viewer: Viewer): Promise<ApiPost> {
   await findPostForViewer(ctx, postId, viewer);
   const viewerId = toInt(viewer.id);
   const row = await selectPosts(ctx, viewerId).where('posts.id', '=', postId).executeTakeFirst();

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.js';
 import type { PremiumPlansTable, PremiumRequestsTable, UserRow } from '../db/schema.js';
 import { addMs, toBool, toInt, toIso } from '../db/convert.js';
 import { ApiError, notFound } from '../errors.js';
-import { formatMoscowTime, premiumActive } from './users.js';
+import { formatMoscowTime } from '../lib/ru.js';
 
 export type PlanRow = Selectable<PremiumPlansTable>;
 export type RequestRow = Selectable<PremiumRequestsTable>;
@@ -13,6 +13,13 @@ export type RequestRow = Selectable<PremiumRequestsTable>;
 export type PlanStatus = 'current' | 'upgrade' | 'downgrade' | 'available';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The one Premium rule: it lasts while premium_until is later than now. */
+export function premiumActive(user: Pick<UserRow, 'premium_until'>, now: Date): boolean {
+  if (!user.premium_until) return false;
+  const until = Date.parse(user.premium_until);
+  return !Number.isNaN(until) && until > now.getTime();
+}
 
 export const MAX_ADMIN_COMMENT_LENGTH = 1000;
 

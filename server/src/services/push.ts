@@ -18,50 +18,29 @@ export const PUSH_BATCH_SIZE = 100;
 export const PUSH_CHANNEL_ID = 'kestrimo_channel';
 const REQUEST_TIMEOUT_MS = 15_000;
 
-type PushLogger = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+export type PushLogger = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
 const silentLogger: PushLogger = { info() {}, warn() {}, error() {} };
 
-interface PushState {
-  log: PushLogger;
-  pending: Set<Promise<unknown>>;
-}
+/** Runs pushes in the background and keeps track of them, so shutdown can wait for them. */
+export class PushSender {
+  private readonly pending = new Set<Promise<unknown>>();
 
-const states = new WeakMap<AppContext, PushState>();
+  constructor(readonly log: PushLogger = silentLogger) {}
 
-function stateOf(ctx: AppContext): PushState {
-  let state = states.get(ctx);
-  if (!state) {
-    state = { log: silentLogger, pending: new Set() };
-    states.set(ctx, state);
+  /** Runs a push in the background: never awaited by the caller, never rejects. */
+  dispatch(work: () => Promise<unknown>): void {
+    const task: Promise<unknown> = Promise.resolve()
+      .then(work)
+      .catch((err: unknown) => this.log.error({ err }, 'push failed'))
+      .finally(() => this.pending.delete(task));
+    this.pending.add(task);
   }
-  return state;
-}
 
-/** The logger push outcomes go to (the app's, set up when the routes are registered). */
-export function setPushLogger(ctx: AppContext, log: PushLogger): void {
-  stateOf(ctx).log = log;
-}
-
-/** The logger of push and notification side effects. */
-export function pushLogger(ctx: AppContext): PushLogger {
-  return stateOf(ctx).log;
-}
-
-/** Runs a push in the background: never awaited by the caller, never rejects. */
-export function dispatchPush(ctx: AppContext, work: () => Promise<unknown>): void {
-  const state = stateOf(ctx);
-  const task: Promise<unknown> = Promise.resolve()
-    .then(work)
-    .catch((err: unknown) => state.log.error({ err }, 'push failed'))
-    .finally(() => state.pending.delete(task));
-  state.pending.add(task);
-}
-
-/** Waits for the background pushes started so far (on shutdown, before the database closes). */
-export async function settlePushes(ctx: AppContext): Promise<void> {
-  const state = stateOf(ctx);
-  while (state.pending.size > 0) await Promise.allSettled([...state.pending]);
+  /** Waits for the background pushes started so far (on shutdown, before the database closes). */
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
 }
 
 interface Ticket {
@@ -80,7 +59,7 @@ interface OutgoingMessage {
 }
 
 async function postBatch(ctx: AppContext, endpoint: string, batch: OutgoingMessage[]): Promise<string[]> {
-  const { log } = stateOf(ctx);
+  const { log } = ctx.push;
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
   if (ctx.config.pushAccessToken) headers.authorization = `Bearer ${ctx.config.pushAccessToken}`;
 
@@ -129,7 +108,7 @@ async function postBatch(ctx: AppContext, endpoint: string, batch: OutgoingMessa
 }
 
 async function deliver(ctx: AppContext, tokens: string[], message: PushMessage, kind: string): Promise<PushResult> {
-  const { log } = stateOf(ctx);
+  const { log } = ctx.push;
   const unique = [...new Set(tokens)];
   if (unique.length === 0) return { devices: 0 };
 
@@ -167,7 +146,7 @@ export async function sendPushToUsers(ctx: AppContext, userIds: readonly number[
     const rows = await ctx.db.selectFrom('device_tokens').select('token').where('user_id', 'in', ids).orderBy('id').execute();
     return await deliver(ctx, rows.map((r) => r.token), message, 'user');
   } catch (err) {
-    stateOf(ctx).log.error({ err }, 'push failed');
+    ctx.push.log.error({ err }, 'push failed');
     return { devices: 0 };
   }
 }
@@ -187,7 +166,7 @@ export async function sendPushToAll(ctx: AppContext, message: PushMessage): Prom
       .execute();
     return await deliver(ctx, rows.map((r) => r.token), message, 'broadcast');
   } catch (err) {
-    stateOf(ctx).log.error({ err }, 'push failed');
+    ctx.push.log.error({ err }, 'push failed');
     return { devices: 0 };
   }
 }

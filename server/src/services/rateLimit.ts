@@ -1,7 +1,8 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { RateLimit } from '../config.js';
+import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type { RateLimit, RateLimits } from '../config.js';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../errors.js';
+import { countPhrase } from '../lib/ru.js';
 import { authOf } from '../plugins/auth.js';
 
 /** Keys kept per limiter; the least recently used ones are dropped beyond this. */
@@ -57,30 +58,20 @@ export class RateLimiter {
 }
 
 export type LimitName = 'login' | 'codePerEmail' | 'codePerAddress' | 'upload';
+export type Limiters = Record<LimitName, RateLimiter>;
 
-const limiters = new WeakMap<AppContext, Map<LimitName, RateLimiter>>();
-
-/** The app's limiter for a kind of request; one per running app, shared by all its routes. */
-export function limiterOf(ctx: AppContext, name: LimitName): RateLimiter {
-  let byName = limiters.get(ctx);
-  if (!byName) {
-    byName = new Map();
-    limiters.set(ctx, byName);
-  }
-  let limiter = byName.get(name);
-  if (!limiter) {
-    limiter = new RateLimiter(ctx.config.rateLimits[name]);
-    byName.set(name, limiter);
-  }
-  return limiter;
+/** The app's limiters, one per kind of request. */
+export function createLimiters(limits: RateLimits): Limiters {
+  return {
+    login: new RateLimiter(limits.login),
+    codePerEmail: new RateLimiter(limits.codePerEmail),
+    codePerAddress: new RateLimiter(limits.codePerAddress),
+    upload: new RateLimiter(limits.upload),
+  };
 }
 
 function minutesText(seconds: number): string {
-  const minutes = Math.ceil(seconds / 60);
-  const n10 = minutes % 10;
-  const n100 = minutes % 100;
-  const word = n10 === 1 && n100 !== 11 ? 'минуту' : n10 >= 2 && n10 <= 4 && (n100 < 12 || n100 > 14) ? 'минуты' : 'минут';
-  return `${minutes} ${word}`;
+  return countPhrase(Math.ceil(seconds / 60), ['минуту', 'минуты', 'минут']);
 }
 
 export function rateLimitedError(retryAfterSec: number): ApiError {
@@ -89,7 +80,7 @@ export function rateLimitedError(retryAfterSec: number): ApiError {
 
 /** Counts a hit; over the limit sets Retry-After and throws 429 rate_limited. */
 export function enforceLimit(ctx: AppContext, reply: FastifyReply, name: LimitName, key: string): void {
-  const verdict = limiterOf(ctx, name).hit(key, ctx.now());
+  const verdict = ctx.limiters[name].hit(key, ctx.now());
   if (verdict.allowed) return;
   reply.header('retry-after', String(verdict.retryAfterSec));
   throw rateLimitedError(verdict.retryAfterSec);
@@ -101,10 +92,10 @@ export function clientAddress(request: FastifyRequest): string {
 }
 
 /**
- * preHandler for image uploads: at most UPLOAD_RATE_LIMIT uploads per user,
+ * Hook for image uploads: at most UPLOAD_RATE_LIMIT uploads per user,
  * counted across every upload route. Place it after requireAuth(ctx).
  */
-export function uploadLimiter(ctx: AppContext): preHandlerAsyncHookHandler {
+export function uploadLimiter(ctx: AppContext): preValidationAsyncHookHandler {
   return async function limitUploads(request, reply) {
     enforceLimit(ctx, reply, 'upload', `user:${authOf(request).user.id}`);
   };

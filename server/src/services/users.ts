@@ -1,8 +1,10 @@
 import type { AppContext } from '../context.js';
-import type { MessagePrivacy, Role, UserRow } from '../db/schema.js';
+import type { MessagePrivacy, NewUser, Role, UserRow } from '../db/schema.js';
 import { toBool, toInt } from '../db/convert.js';
 import { mediaUrl } from './media.js';
-import { notBannedSql } from './posts.js';
+import { formatMoscowClock, HOUR_MS, MINUTE_MS, MONTHS_GENITIVE, moscowDayNumber, moscowWallClock, plural } from '../lib/ru.js';
+import { banState, notBannedSql } from './visibility.js';
+import { premiumActive } from './premium.js';
 
 /** Case-folded copy for username_lower / email_lower (JS folds all scripts, SQLite only ASCII). */
 export function foldCase(value: string): string {
@@ -14,73 +16,71 @@ export function nameKey(fullName: string | null): string | null {
   return fullName === null ? null : foldCase(fullName).replace(/ё/g, 'е');
 }
 
-export interface BanState {
-  active: boolean;
-  /** ISO time the ban ends, null when it has no end (or no active ban). */
-  until: string | null;
-  reason: string | null;
+export interface NewAccount {
+  username: string;
+  email: string;
+  passwordHash: string;
+  fullName?: string | null;
+  /** ISO time of creation. */
+  createdAt: string;
+  lastSeenAt?: string | null;
 }
 
-const NO_BAN: BanState = { active: false, until: null, reason: null };
-
-/** The single place deciding whether a user is banned right now. */
-export function banState(user: Pick<UserRow, 'is_banned' | 'ban_until' | 'ban_reason'>, now: Date): BanState {
-  if (!toBool(user.is_banned)) return NO_BAN;
-  if (user.ban_until !== null) {
-    const until = Date.parse(user.ban_until);
-    if (Number.isNaN(until) || until <= now.getTime()) return NO_BAN;
-  }
-  return { active: true, until: user.ban_until, reason: user.ban_reason };
+/** The row of a new user, with the lower-cased copies that look-ups and search use. */
+export function newUserValues(account: NewAccount): NewUser {
+  const fullName = account.fullName ? account.fullName : null;
+  return {
+    username: account.username,
+    username_lower: foldCase(account.username),
+    email: account.email,
+    email_lower: foldCase(account.email),
+    password_hash: account.passwordHash,
+    full_name: fullName,
+    full_name_lower: nameKey(fullName),
+    avatar: null,
+    ban_until: null,
+    ban_reason: null,
+    premium_until: null,
+    last_seen_at: account.lastSeenAt ?? null,
+    created_at: account.createdAt,
+  };
 }
 
-const MOSCOW_OFFSET_MS = 3 * 60 * 60 * 1000;
-const pad = (n: number) => String(n).padStart(2, '0');
+/** The columns a user summary needs, in any query that joins users. */
+export const SUMMARY_COLUMNS = ['users.id', 'users.username', 'users.full_name', 'users.avatar', 'users.is_verified'] as const;
 
-/** "21.12.2026 15:00" in Moscow time (UTC+3, no daylight saving). */
-export function formatMoscowTime(iso: string): string {
-  const d = new Date(Date.parse(iso) + MOSCOW_OFFSET_MS);
-  return (
-    `${pad(d.getUTCDate())}.${pad(d.getUTCMonth() + 1)}.${d.getUTCFullYear()} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-  );
+export interface SummaryRow {
+  id: unknown;
+  username: string;
+  full_name: string | null;
+  avatar: string | null;
+  is_verified: unknown;
 }
 
-export function banMessage(ban: BanState): string {
-  const term = ban.until === null ? 'навсегда' : `до ${formatMoscowTime(ban.until)} (МСК)`;
-  const reason = ban.reason?.trim() ? ` Причина: ${ban.reason.trim()}` : '';
-  return `Ваш аккаунт заблокирован ${term}.${reason}`;
+export interface UserSummary {
+  id: number;
+  username: string;
+  full_name: string | null;
+  avatar: string | null;
+  is_verified: boolean;
 }
 
+/** Who someone is, as lists, posts, stories and messages show them. */
+export function userSummary(ctx: AppContext, row: SummaryRow): UserSummary {
+  return {
+    id: toInt(row.id),
+    username: row.username,
+    full_name: row.full_name,
+    avatar: mediaUrl(ctx, row.avatar),
+    is_verified: toBool(row.is_verified),
+  };
+}
 
 export const MESSAGE_PRIVACY_VALUES: readonly MessagePrivacy[] = ['everyone', 'no_one', 'following', 'followers'];
-
-/** Premium lasts while premium_until is later than now. */
-export function premiumActive(user: Pick<UserRow, 'premium_until'>, now: Date): boolean {
-  if (!user.premium_until) return false;
-  const until = Date.parse(user.premium_until);
-  return !Number.isNaN(until) && until > now.getTime();
-}
 
 /** Seen within this time counts as online (last_seen_at is written at most once a minute). */
 export const ONLINE_WINDOW_MS = 5 * 60 * 1000;
 
-const MINUTE_MS = 60 * 1000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
-
-/** Russian plural: plural(5, ['минуту', 'минуты', 'минут']) is 'минут'. */
-export function plural(n: number, forms: readonly [string, string, string]): string {
-  const n10 = n % 10;
-  const n100 = n % 100;
-  if (n10 === 1 && n100 !== 11) return forms[0];
-  if (n10 >= 2 && n10 <= 4 && (n100 < 12 || n100 > 14)) return forms[1];
-  return forms[2];
-}
-
-const MONTHS_GENITIVE = [
-  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня',
-  'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
-];
 
 export interface Presence {
   is_online: boolean;
@@ -102,12 +102,10 @@ export function presence(lastSeenAt: string | null, now: Date): Presence {
     const h = Math.floor(ago / HOUR_MS);
     return { is_online: false, last_seen_text: `был(а) ${h} ${plural(h, ['час', 'часа', 'часов'])} назад` };
   }
-  const moscow = (ms: number) => new Date(ms + MOSCOW_OFFSET_MS);
-  const seenDay = moscow(seen);
-  const today = moscow(now.getTime());
-  const dayNumber = (d: Date) => Math.floor(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()) / DAY_MS);
-  const days = dayNumber(today) - dayNumber(seenDay);
-  const time = `${pad(seenDay.getUTCHours())}:${pad(seenDay.getUTCMinutes())}`;
+  const seenDay = moscowWallClock(seen);
+  const today = moscowWallClock(now.getTime());
+  const days = moscowDayNumber(now.getTime()) - moscowDayNumber(seen);
+  const time = formatMoscowClock(seen);
   let text: string;
   if (days <= 0) text = `был(а) сегодня в ${time}`;
   else if (days === 1) text = `был(а) вчера в ${time}`;
