@@ -23,6 +23,7 @@ import { postRoutes } from './routes/posts.js';
 import { commentRoutes } from './routes/comments.js';
 import { reportRoutes } from './routes/reports.js';
 import { registerMediaFiles, registerMultipart } from './plugins/media.js';
+import { followDemoAccounts } from './db/seed.js';
 
 export const API_PREFIX = '/kestrimo/api';
 
@@ -83,6 +84,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     dialect: database.dialect,
     log: app.log,
     ...(options.now ? { now: options.now } : {}),
+    ...(config.demoContent ? { onAccountCreated: followDemoAccounts } : {}),
   });
 
   // Background pushes finish before the database closes.

@@ -15,6 +15,8 @@ export interface AppContext {
   push: PushSender;
   /** One limiter per kind of request, shared by all routes. */
   limiters: Limiters;
+  /** Runs after an account is created (the demo network befriends newcomers). */
+  onAccountCreated?: (ctx: AppContext, userId: number, at: string) => Promise<void>;
 }
 
 export interface ContextParts {
@@ -23,6 +25,7 @@ export interface ContextParts {
   dialect: SqlDialect;
   now?: () => Date;
   log?: PushLogger | FastifyBaseLogger;
+  onAccountCreated?: AppContext['onAccountCreated'];
 }
 
 export function createContext(parts: ContextParts): AppContext {
@@ -33,5 +36,6 @@ export function createContext(parts: ContextParts): AppContext {
     now: parts.now ?? (() => new Date()),
     push: new PushSender(parts.log),
     limiters: createLimiters(parts.config.rateLimits),
+    ...(parts.onAccountCreated ? { onAccountCreated: parts.onAccountCreated } : {}),
   };
 }

@@ -1,3 +1,4 @@
+import type { AppContext } from '../context.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -280,4 +281,16 @@ export async function seedDemoContent(db: Db, options: SeedOptions): Promise<str
     await db.insertInto('follows').values(follows).onConflict((oc) => oc.doNothing()).execute();
   }
   return created;
+}
+
+/** A new account on a demo server starts out following the demo people. */
+export async function followDemoAccounts(ctx: AppContext, userId: number, at: string): Promise<void> {
+  const names = DEMO_ACCOUNTS.filter((a) => a.role === 'user' && a.banReason === undefined).map((a) => foldCase(a.username));
+  const demo = await ctx.db.selectFrom('users').select('id').where('username_lower', 'in', names).execute();
+  if (demo.length === 0) return;
+  await ctx.db
+    .insertInto('follows')
+    .values(demo.map((d) => ({ follower_id: userId, following_id: d.id, created_at: at })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { MessagePrivacy, UserUpdate } from '../db/schema.js';
 import { toIso } from '../db/convert.js';
-import { DEMO_ACCOUNTS } from '../db/seed.js';
 import { ApiError, badRequest } from '../errors.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
 import { consumeCode, hashCode, issueCode } from '../services/codes.js';
@@ -210,7 +209,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
           throw err;
         }
 
-        if (ctx.config.demoContent) await followDemoAccounts(ctx, userId, toIso(now));
+        await ctx.onAccountCreated?.(ctx, userId, toIso(now));
 
         const token = await createSession(db, userId, now);
         const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
@@ -318,16 +317,4 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       return { success: true, message: 'Аватар обновлён', avatar: mediaUrl(ctx, stored), user: await accountUser(ctx, row) };
     });
   };
-}
-
-/** A new account on a demo server starts out following the demo people. */
-async function followDemoAccounts(ctx: AppContext, userId: number, at: string): Promise<void> {
-  const names = DEMO_ACCOUNTS.filter((a) => a.role === 'user' && a.banReason === undefined).map((a) => foldCase(a.username));
-  const demo = await ctx.db.selectFrom('users').select('id').where('username_lower', 'in', names).execute();
-  if (demo.length === 0) return;
-  await ctx.db
-    .insertInto('follows')
-    .values(demo.map((d) => ({ follower_id: userId, following_id: d.id, created_at: at })))
-    .onConflict((oc) => oc.doNothing())
-    .execute();
 }
