@@ -77,6 +77,10 @@ describe('request frame: answers', () => {
     ['Latin-1 with no Content-Type at all', Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xd0, 0x9f, 0x22, 0x7d]), {}, 'Ð\u009f'],
     ['an explicit ISO-8859-1 charset on JSON', Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), { 'Content-Type': 'application/json; charset=ISO-8859-1' }, 'é'],
     ['an explicit UTF-8 charset on text/html', Buffer.from('{"t":"ёж"}'), { 'Content-Type': 'text/html; charset="UTF-8"' }, 'ёж'],
+    ['the registered alias csUTF8', Buffer.from('{"t":"ёж"}'), { 'Content-Type': 'text/plain; charset=csUTF8' }, 'ёж'],
+    ['the alias UTF8 in any letter case', Buffer.from('{"t":"ёж"}'), { 'Content-Type': 'text/plain; charset=uTf8' }, 'ёж'],
+    ['a quoted UTF-8 with blanks around and inside the quotes', Buffer.from('{"t":"ёж"}'), { 'Content-Type': 'text/plain;charset = " UTF-8 " ' }, 'ёж'],
+    ['a single-quoted csutf8', Buffer.from('{"t":"ёж"}'), { 'Content-Type': "text/plain; charset='csutf8'" }, 'ёж'],
     ['an unknown charset decodes as Latin-1', Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xfc, 0x22, 0x7d]), { 'Content-Type': 'application/json; charset=x-unknown' }, 'ü'],
     ['an emoji in UTF-8', Buffer.from('{"t":"⛔😀"}'), { 'Content-Type': 'application/json' }, '⛔😀'],
   ])('decodes %s', async (_name, body, headers, expected) => {

@@ -188,6 +188,19 @@ describe('registration', () => {
     ]);
   });
 
+  it('shows the hint 000000 on the empty code field at rest and focused, with no label raised by typing', async () => {
+    await fill({});
+    press('register-send-code');
+    const field = await screen.findByTestId('register-code');
+    expect(screen.getByPlaceholderText('000000')).toBe(field);
+    expect(field.props.placeholderTextColor).toBe(Colors.card);
+    expect(screen.getByLabelText('Код')).toBe(field);
+    fireEvent(field, 'focus');
+    expect(screen.getByTestId('register-code').props.placeholder).toBe('000000');
+    type('register-code', '12');
+    expect(screen.queryByText('Код')).toBeNull();
+  });
+
   it('keeps the fields when going back, and sends a new code request with the current values', async () => {
     await fill({ name: 'Новичок' });
     press('register-send-code');

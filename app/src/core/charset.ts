@@ -4,7 +4,8 @@ export class DecodeError extends Error {}
 
 type Charset = 'utf-8' | 'latin-1';
 
-const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+/** UTF-8's registered name and aliases (IANA's "UTF-8" and "csUTF8", and the labels browsers accept), lower-cased. */
+const UTF8_NAMES = new Set(['utf-8', 'csutf8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8']);
 
 /** Picks the decoder: the named charset; else UTF-8 for application/json and Latin-1 for anything else. */
 export function charsetOf(contentType: string | null): Charset {
@@ -13,11 +14,16 @@ export function charsetOf(contentType: string | null): Charset {
   for (const param of parts.slice(1)) {
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const name = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    const name = unquote(param.slice(eq + 1).trim()).trim().toLowerCase();
     // Latin-1, ASCII and every unrecognised name decode byte by byte.
     return UTF8_NAMES.has(name) ? 'utf-8' : 'latin-1';
   }
   return mediaType === 'application/json' ? 'utf-8' : 'latin-1';
+}
+
+function unquote(value: string): string {
+  const q = value[0];
+  return value.length >= 2 && (q === '"' || q === "'") && value[value.length - 1] === q ? value.slice(1, -1) : value;
 }
 
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {

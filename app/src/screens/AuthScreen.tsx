@@ -13,6 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { KxApi } from '../core/api';
+import { parseIsoDateTime } from '../core/isoDate';
 import { resetTo } from '../core/navigation';
 import { PushService } from '../core/pushService';
 import { Session } from '../core/session';
@@ -45,10 +46,11 @@ export function banNoticeOf(user: JsonMap, now: Date = new Date()): string | und
   let message = 'Ваш аккаунт заблокирован';
   const until = user.ban_until;
   if (until !== undefined && until !== null) {
-    const end = new Date(textOf(until));
-    if (Number.isNaN(end.getTime())) throw new Error(`ban_until is not a date: ${textOf(until)}`);
+    // A time without a zone is local time, and the year is read in local time too.
+    const end = parseIsoDateTime(textOf(until));
+    if (end === undefined) throw new Error(`ban_until is not a date: ${textOf(until)}`);
     message =
-      end.getUTCFullYear() < 2101
+      end.getFullYear() < 2101
         ? `Ваш аккаунт заблокирован на ${Math.trunc((end.getTime() - now.getTime()) / DAY_MS)} дн.`
         : 'Ваш аккаунт заблокирован навсегда';
   }
@@ -345,7 +347,7 @@ export function _RegisterForm({ onLoginSuccess }: FormProps) {
         <Text style={styles.email}>{email.trim()}</Text>
         <AuthField
           testID="register-code"
-          label="Код"
+          accessibilityLabel="Код"
           hint="000000"
           value={code}
           onChangeText={setCode}

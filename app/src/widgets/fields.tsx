@@ -17,10 +17,15 @@ import {
 import { Colors } from './colors';
 
 export interface AuthFieldProps extends Omit<TextInputProps, 'style' | 'placeholder'> {
-  label: string;
+  /**
+   * The grey label: in the empty field at rest, raised above the text on focus or once there is text. A field
+   * without a label shows its hint whenever it is empty (give it an accessibilityLabel then).
+   */
+  label?: string;
   /** Shows the eye button that flips `secureTextEntry`. */
   onToggleSecure?: () => void;
   inputStyle?: TextStyle;
+  /** The placeholder in #1E1E1E, shown in the empty field while the label is raised (always, without a label). */
   hint?: string;
   style?: StyleProp<ViewStyle>;
 }
@@ -32,15 +37,18 @@ export const AuthField = forwardRef<TextInput, AuthFieldProps>(function AuthFiel
 ) {
   const [focused, setFocused] = useState(false);
   const raised = focused || (value ?? '') !== '';
+  const showsHint = raised || label === undefined;
   return (
     <View style={[styles.field, focused && styles.fieldFocused, style]}>
-      {raised && <Text style={[styles.label, styles.labelRaised, focused && styles.labelFocused]}>{label}</Text>}
+      {raised && label !== undefined && (
+        <Text style={[styles.label, styles.labelRaised, focused && styles.labelFocused]}>{label}</Text>
+      )}
       <View style={styles.row}>
         <TextInput
           ref={ref}
           accessibilityLabel={label}
-          placeholder={raised ? hint : label}
-          placeholderTextColor={raised ? Colors.card : Colors.grey}
+          placeholder={showsHint ? hint : label}
+          placeholderTextColor={showsHint ? Colors.card : Colors.grey}
           value={value}
           secureTextEntry={secureTextEntry}
           onFocus={(e) => {

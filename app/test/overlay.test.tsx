@@ -1,0 +1,123 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { closeAllOverlays, OverlayHost, sheetReleaseCloses, showBottomSheet } from '../src/widgets/overlay';
+
+afterEach(() => act(() => closeAllOverlays()));
+
+describe('bottom sheet release', () => {
+  it.each<[number, number, number, boolean]>([
+    // dy, vy (points/ms), sheet height (0 = not measured yet), closes
+    [149, 0, 0, false],
+    [150, 0, 0, true],
+    [149, 0.3, 600, false],
+    [150, 0.3, 600, true],
+    [99, 0, 200, false],
+    [100, 0, 200, true],
+    [20, 0.7, 600, true],
+    [400, -0.7, 600, false],
+    [400, -0.5, 600, true],
+  ])('dragged %d at %d with height %d: closes %s', (dy, vy, height, closes) => {
+    expect(sheetReleaseCloses(dy, vy, height)).toBe(closes);
+  });
+});
+
+/** Drives the sheet's responder handlers as one finger moving from y = 300 through `moves` ([dy, time ms]). */
+function drag(moves: [number, number][], dx = 0): boolean {
+  const sheet = screen.getByTestId('bottom-sheet');
+  const track = {
+    touchActive: true,
+    startPageX: 100, startPageY: 300, startTimeStamp: 0,
+    currentPageX: 100, currentPageY: 300, currentTimeStamp: 0,
+    previousPageX: 100, previousPageY: 300, previousTimeStamp: 0,
+  };
+  const touchHistory = { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: 0, touchBank: [track] };
+  const event = () => ({ nativeEvent: { touches: track.touchActive ? [{}] : [], changedTouches: [{}] }, touchHistory });
+  const moveTo = ([dy, at]: [number, number]) => {
+    Object.assign(track, {
+      previousPageX: track.currentPageX, previousPageY: track.currentPageY, previousTimeStamp: track.currentTimeStamp,
+      currentPageX: 100 + dx, currentPageY: 300 + dy, currentTimeStamp: at,
+    });
+    touchHistory.mostRecentTimeStamp = at;
+  };
+  const [first, ...rest] = moves;
+  sheet.props.onStartShouldSetResponderCapture(event());
+  moveTo(first);
+  sheet.props.onMoveShouldSetResponderCapture(event());
+  if (!sheet.props.onMoveShouldSetResponder(event())) return false;
+  act(() => {
+    sheet.props.onResponderGrant(event());
+    for (const move of rest) {
+      moveTo(move);
+      sheet.props.onResponderMove(event());
+    }
+    track.touchActive = false;
+    touchHistory.numberActiveTouches = 0;
+    sheet.props.onResponderRelease(event());
+  });
+  return true;
+}
+
+function openSheet(options?: { dismissible?: boolean }) {
+  let result: string | undefined = 'pending';
+  void showBottomSheet<string>(() => <Text>Меню</Text>, options).then((value) => (result = value));
+  render(<OverlayHost />);
+  return () => result;
+}
+
+const translateY = () =>
+  (StyleSheet.flatten(screen.getByTestId('bottom-sheet').props.style).transform as { translateY: number }[])[0].translateY;
+
+describe('bottom sheet dragged down', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const settle = () => act(() => jest.advanceTimersByTimeAsync(2000));
+
+  // Slow steps of 20 points every 50 ms end at 0.4 points/ms, below a fling.
+  const slow = (to: number): [number, number][] =>
+    Array.from({ length: to / 20 + 1 }, (_, i) => [10 + i * 20, 16 + i * 50] as [number, number]);
+
+  it('follows the finger, then closes past the distance as dismissed', async () => {
+    const result = openSheet();
+    expect(drag(slow(200))).toBe(true);
+    expect(translateY()).toBe(200);
+    await settle();
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    expect(result()).toBeUndefined();
+  });
+
+  it('springs back after a short drag and stays open', async () => {
+    const result = openSheet();
+    expect(drag(slow(100))).toBe(true);
+    await settle();
+    expect(translateY()).toBe(0);
+    expect(screen.getByText('Меню')).toBeTruthy();
+    expect(result()).toBe('pending');
+  });
+
+  it('closes on a short fling down', async () => {
+    const result = openSheet();
+    expect(drag([[10, 16], [20, 26], [50, 36]])).toBe(true);
+    await settle();
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    expect(result()).toBeUndefined();
+  });
+
+  it('closes a short sheet dragged past half its height', async () => {
+    const result = openSheet();
+    screen.getByTestId('bottom-sheet').props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 200 } } });
+    expect(drag(slow(120))).toBe(true);
+    await settle();
+    expect(result()).toBeUndefined();
+  });
+
+  it.each<[string, { dismissible?: boolean }, number]>([
+    ['a mostly sideways move', {}, 40],
+    ['a sheet that cannot be dismissed', { dismissible: false }, 0],
+  ])('leaves %s to the content', (_name, options, dx) => {
+    const result = openSheet(options);
+    expect(drag(slow(200), dx)).toBe(false);
+    expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
+    expect(result()).toBe('pending');
+  });
+});
