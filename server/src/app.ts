@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
@@ -14,7 +13,7 @@ import { authRoutes } from './routes/auth.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { storyRoutes } from './routes/stories.js';
 import { directRoutes } from './routes/direct.js';
-import { adminRoutes } from './routes/admin.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { pageRoutes } from './routes/pages.js';
 import { premiumRoutes, premiumStatusRoutes } from './routes/premium.js';
 import { userRoutes } from './routes/users.js';
@@ -23,7 +22,10 @@ import { postRoutes } from './routes/posts.js';
 import { commentRoutes } from './routes/comments.js';
 import { reportRoutes } from './routes/reports.js';
 import { registerMediaFiles, registerMultipart } from './plugins/media.js';
-import { followDemoAccounts } from './db/seed.js';
+import { clientErrorHandler, frameworkErrors, registerFailureAnswers } from './plugins/failures.js';
+import { registerCors, securityHeaders } from './plugins/headers.js';
+import { sweepUploads } from './services/uploadSweep.js';
+import { followDemoAccounts } from './demo/accounts.js';
 
 export const API_PREFIX = '/kestrimo/api';
 
@@ -76,7 +78,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors,
+    clientErrorHandler,
+    // Requests without Host are refused in the server's own form (registerFailureAnswers).
+    http: { requireHostHeader: false },
+    return503OnClosing: false,
   });
+  app.addHook('onRequest', securityHeaders(API_PREFIX));
+  registerFailureAnswers(app);
 
   const ctx: AppContext = createContext({
     config,
@@ -87,6 +96,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ...(config.demoContent ? { onAccountCreated: followDemoAccounts } : {}),
   });
 
+  // Pictures left by uploads a crash interrupted (no row names them).
+  try {
+    const swept = await sweepUploads({ db: database.db, config, log: app.log });
+    if (swept.removed.length + swept.finished.length > 0) {
+      app.log.info({ removed: swept.removed.length, finished: swept.finished.length }, 'swept uploads');
+    }
+  } catch (err) {
+    app.log.error({ err }, 'upload sweep failed');
+  }
+
   // Background pushes finish before the database closes.
   app.addHook('preClose', async () => {
     await ctx.push.settle();
@@ -94,6 +113,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     await database.db.destroy();
   });
+  app.addHook('onClose', () => ctx.hasher.close());
 
   // The app sends its JSON content type on every request, DELETE and GET included, without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -120,12 +140,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return sendIndex(reply, config.webDir);
   });
 
-  await app.register(cors, {
-    origin: true,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'X-Auth-Token', 'Content-Type'],
-    maxAge: 600,
-  });
+  await registerCors(app, config);
 
   await registerMultipart(app, ctx);
   await registerMediaFiles(app, ctx);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +27,12 @@ export interface Config {
   smtpUrl: string | null;
   /** Sender of the server's mail (MAIL_FROM). */
   mailFrom: string;
+  /** How long to wait for the SMTP server to connect, greet and answer, in ms (SMTP_TIMEOUT_MS). */
+  smtpTimeoutMs: number;
+  /** Threads that hash passwords and codes (HASH_WORKERS). */
+  hashWorkers: number;
+  /** Hashing jobs that may wait for a thread; beyond that requests get 503 (HASH_QUEUE). */
+  hashQueue: number;
   /** Lifetime of an e-mail code (CODE_TTL_MINUTES). */
   codeTtlMs: number;
   /** Wrong guesses that end an e-mail code (CODE_MAX_ATTEMPTS). */
@@ -37,6 +44,8 @@ export interface Config {
   pushEndpoint: string | null;
   /** Bearer token for the push service (PUSH_ACCESS_TOKEN), when it requires one. */
   pushAccessToken: string | null;
+  /** Other origins whose web pages may call the API (CORS_ORIGINS, comma-separated); empty: none. */
+  corsOrigins: string[];
 }
 
 /** At most `max` requests per key within `windowMs`. */
@@ -141,6 +150,25 @@ function parsePushEndpoint(raw: string | undefined): string | null {
   return url.toString();
 }
 
+/** "https://a.example, http://localhost:8081": each entry a bare http(s) origin (no path, query or user). */
+function parseOrigins(name: string, raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  const origins = new Set<string>();
+  for (const entry of raw.split(',').map((e) => e.trim()).filter((e) => e !== '')) {
+    let origin: string | undefined;
+    if (/^https?:\/\/[^/?#@\s]+\/?$/i.test(entry)) {
+      try {
+        origin = new URL(entry).origin;
+      } catch {
+        origin = undefined;
+      }
+    }
+    if (!origin) throw new Error(`${name} must list origins such as https://app.example, got "${entry}"`);
+    origins.add(origin);
+  }
+  return [...origins];
+}
+
 function parseDatabase(raw: string | undefined, dataDir: string, cwd: string): DatabaseTarget {
   if (raw === undefined) return { dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE_NAME) };
   if (/^postgres(ql)?:\/\//i.test(raw)) return { dialect: 'postgres', url: raw };
@@ -150,11 +178,19 @@ function parseDatabase(raw: string | undefined, dataDir: string, cwd: string): D
   return { dialect: 'sqlite', file: path.resolve(cwd, file) };
 }
 
+/** Hashing threads by default: one core left to the event loop, at most this many. */
+const MAX_DEFAULT_HASH_WORKERS = 8;
+
+function defaultHashWorkers(): number {
+  return Math.max(1, Math.min(os.availableParallelism() - 1, MAX_DEFAULT_HASH_WORKERS));
+}
+
 /** Reads every setting from the environment; throws on a malformed value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const port = parsePort(text(env, 'PORT'));
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
   const webDirRaw = text(env, 'WEB_DIR');
+  const hashWorkers = parseCount('HASH_WORKERS', text(env, 'HASH_WORKERS'), defaultHashWorkers(), 64);
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -168,6 +204,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     smtpUrl: text(env, 'SMTP_URL') ?? null,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Ploventa <no-reply@ploventa.local>',
+    smtpTimeoutMs: parseCount('SMTP_TIMEOUT_MS', text(env, 'SMTP_TIMEOUT_MS'), 5000, 60_000),
+    hashWorkers,
+    hashQueue: parseCount('HASH_QUEUE', text(env, 'HASH_QUEUE'), 8 * hashWorkers, 10_000),
     codeTtlMs: parseCount('CODE_TTL_MINUTES', text(env, 'CODE_TTL_MINUTES'), 10, 24 * 60) * 60_000,
     codeMaxAttempts: parseCount('CODE_MAX_ATTEMPTS', text(env, 'CODE_MAX_ATTEMPTS'), 5, 100),
     rateLimits: {
@@ -179,5 +218,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     maxUploadMb: parseMegabytes('MAX_UPLOAD_MB', text(env, 'MAX_UPLOAD_MB'), 15),
     pushEndpoint: parsePushEndpoint(text(env, 'PUSH_ENDPOINT')),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN') ?? null,
+    corsOrigins: parseOrigins('CORS_ORIGINS', text(env, 'CORS_ORIGINS')),
   };
 }

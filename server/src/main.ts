@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
-import { DEMO_LOGINS, seedDemoContent } from './db/seed.js';
-import { seedDemoAdminWork, seedPlansAndPages } from './db/seedAdmin.js';
-import { seedDemoPosts } from './db/seedPosts.js';
-import { seedDemoStories } from './db/seedStories.js';
+import { seedPlansAndPages } from './db/reference.js';
+import { DEMO_LOGINS } from './demo/accounts.js';
+import { seedDemoNetwork } from './demo/index.js';
 import { STORY_SWEEP_INTERVAL_MS, sweepExpiredStories } from './services/storySweep.js';
 
 async function main() {
@@ -13,14 +12,9 @@ async function main() {
   fs.mkdirSync(config.dataDir, { recursive: true });
 
   const database = await openDatabase(config.database);
+  // Every server has the reference rows; a demo one also its demo network.
   await seedPlansAndPages(database.db);
-  if (config.demoContent) {
-    // Each step builds on the one before: people, then their posts, then stories and messages, then admin work.
-    await seedDemoContent(database.db, { password: config.demoPassword, dataDir: config.dataDir });
-    await seedDemoPosts(database.db, { dataDir: config.dataDir });
-    await seedDemoStories(database.db, { dataDir: config.dataDir });
-    await seedDemoAdminWork(database.db);
-  }
+  if (config.demoContent) await seedDemoNetwork(database.db, { password: config.demoPassword, dataDir: config.dataDir });
 
   const app = await buildApp({ config, database });
   const sweepContext = { db: database.db, config, now: () => new Date() };

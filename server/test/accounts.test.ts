@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { loadConfig } from '../src/config.js';
-import { DEMO_ACCOUNTS, seedDemoContent } from '../src/db/seed.js';
+import { DEMO_ACCOUNTS, seedDemoContent } from '../src/demo/accounts.js';
 import { RateLimiter } from '../src/services/rateLimit.js';
 import { API, PASSWORD, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { makeImage, multipart } from './uploads.js';
@@ -151,8 +152,8 @@ describe('accounts', () => {
 
       // The same code does not open a second account.
       const again = await register({ username: 'other_user', email: 'new.user@example.test', password: 'мой пароль 7', verification_code: code });
-      assert.equal(again.statusCode, 409);
-      assert.equal(again.json().error, 'email_taken');
+      assert.equal(again.statusCode, 400);
+      assert.equal(again.json().error, 'code_expired');
     });
 
     it('checks user names and e-mail addresses before sending a code', async () => {
@@ -271,6 +272,42 @@ describe('accounts', () => {
       assert.equal(old.json().error, 'code_invalid');
       assert.equal((await register({ ...fields, verification_code: second })).statusCode, 200);
       assert.equal((await t.db.selectFrom('users').select('id').where('username_lower', '=', 'twice').execute()).length, 1);
+    });
+
+    it('checks the code before it says that a name or an address is taken', async () => {
+      const fields = { password: 'длинный пароль', verification_code: '123456' };
+      // No code was sent to any of these addresses: every answer is the same code error.
+      const withoutCode = [
+        ['anna', 'fresh.one@example.test'],
+        ['fresh_one', 'anna.s@example.test'],
+        ['Support', 'ANNA.S@example.test'],
+        ['fresh_two', 'fresh.two@example.test'],
+      ];
+      for (const [username, email] of withoutCode) {
+        const res = await register({ ...fields, username: username!, email: email! });
+        assert.equal(res.statusCode, 400, `${username} / ${email}`);
+        assert.deepEqual(res.json(), { error: 'code_expired', message: 'Код недействителен или истёк. Запросите новый код' });
+      }
+
+      // A wrong guess at a pending code reads the same for a taken and a free name.
+      const code = await mailedCode('pending', 'pending@example.test');
+      const wrong = code === '000000' ? '000001' : '000000';
+      for (const [username, left] of [['anna', 4], ['pending', 3]] as const) {
+        const res = await register({ ...fields, username, email: 'pending@example.test', verification_code: wrong });
+        assert.deepEqual(res.json(), { error: 'code_invalid', message: `Неверный код. Осталось попыток: ${left}` }, username);
+      }
+    });
+
+    it('keeps a right code when the name turns out to be taken', async () => {
+      const code = await mailedCode('late_comer', 'late@example.test');
+      await insertUser(t.db, 'late_comer', { email: 'quicker@example.test' });
+      const fields = { email: 'late@example.test', password: 'длинный пароль', verification_code: code };
+      const taken = await register({ ...fields, username: 'late_comer' });
+      assert.equal(taken.statusCode, 409);
+      assert.equal(taken.json().error, 'username_taken');
+      const created = await register({ ...fields, username: 'late_comer_2' });
+      assert.equal(created.statusCode, 200, created.body);
+      assert.equal(created.json().user.email, 'late@example.test');
     });
   });
 
@@ -434,6 +471,32 @@ describe('accounts without a mail server', () => {
   });
 });
 
+describe('accounts with a mail server that never answers', () => {
+  // The test's own timeout only keeps a hung request from stalling the suite.
+  it('gives up on the server and answers 503 without leaving a code', { timeout: 15_000 }, async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const t = await startTestApp({ env: { SMTP_URL: `smtp://127.0.0.1:${port}?ignoreTLS=true`, SMTP_TIMEOUT_MS: '200' } });
+    try {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${API}/auth/send-verify-code`,
+        payload: { username: 'waiting', email: 'waiting@example.test' },
+      });
+      assert.equal(res.statusCode, 503);
+      assert.deepEqual(res.json(), { error: 'mail_failed', message: 'Не удалось отправить письмо. Попробуйте позже' });
+      assert.equal(sockets.length, 1, 'the mailer did connect');
+      assert.deepEqual(await t.db.selectFrom('email_codes').selectAll().execute(), []);
+    } finally {
+      await t.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});
+
 describe('rate limits', () => {
   it('reads limits and code settings from the environment and refuses malformed ones', () => {
     const config = loadConfig({ LOGIN_RATE_LIMIT: '10 / 60', UPLOAD_RATE_LIMIT: '5/3600', CODE_TTL_MINUTES: '15', CODE_MAX_ATTEMPTS: '3' });
@@ -443,6 +506,11 @@ describe('rate limits', () => {
     assert.equal(config.codeMaxAttempts, 3);
     for (const env of [{ LOGIN_RATE_LIMIT: '25' }, { CODE_RATE_LIMIT: '0/60' }, { UPLOAD_RATE_LIMIT: '5/x' }, { CODE_MAX_ATTEMPTS: '0' }, { CODE_TTL_MINUTES: '1.5' }]) {
       assert.throws(() => loadConfig(env), /RATE_LIMIT|CODE_/, JSON.stringify(env));
+    }
+    const hashing = loadConfig({ HASH_WORKERS: '3', SMTP_TIMEOUT_MS: '250' });
+    assert.deepEqual([hashing.hashWorkers, hashing.hashQueue, hashing.smtpTimeoutMs], [3, 24, 250], 'the queue follows the threads');
+    for (const env of [{ HASH_WORKERS: '0' }, { HASH_QUEUE: '-1' }, { SMTP_TIMEOUT_MS: '5s' }]) {
+      assert.throws(() => loadConfig(env), /HASH_|SMTP_/, JSON.stringify(env));
     }
   });
 
@@ -494,6 +562,30 @@ describe('rate limits', () => {
     assert.equal(limited.statusCode, 429);
     assert.ok(Number(limited.headers['retry-after']) > 500);
     assert.equal((await send('/auth/send-reset-code', { email: 'other@example.test' })).statusCode, 200);
+  });
+
+  it('limits sign-up attempts per client address, apart from code requests', async () => {
+    const limited = await startTestApp({ env: { CODE_IP_RATE_LIMIT: '2/600' } });
+    try {
+      const payload = { username: 'guess', email: 'guess@example.test', password: 'длинный пароль', verification_code: '123456' };
+      const registerFrom = (remoteAddress: string) =>
+        limited.app.inject({ method: 'POST', url: `${API}/auth/register`, payload, remoteAddress });
+      for (let i = 0; i < 2; i++) assert.equal((await registerFrom('10.0.1.1')).json().error, 'code_expired');
+      const refused = await registerFrom('10.0.1.1');
+      assert.equal(refused.statusCode, 429);
+      assert.equal(refused.json().error, 'rate_limited');
+      assert.ok(Number(refused.headers['retry-after']) > 500);
+      assert.equal((await registerFrom('10.0.1.2')).json().error, 'code_expired', 'another address is not affected');
+      const code = await limited.app.inject({
+        method: 'POST',
+        url: `${API}/auth/send-verify-code`,
+        payload: { username: 'guess', email: 'guess@example.test' },
+        remoteAddress: '10.0.1.1',
+      });
+      assert.equal(code.statusCode, 200, code.body);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('limits uploads per user', async () => {

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { seedDemoAdminWork, seedPlansAndPages } from '../src/db/seedAdmin.js';
-import { devicesPhrase } from '../src/routes/admin.js';
+import { seedPlansAndPages } from '../src/db/reference.js';
+import { seedDemoAdminWork } from '../src/demo/adminWork.js';
+import { devicesPhrase } from '../src/services/broadcast.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { BAN_FOREVER } from '../src/services/visibility.js';
 
@@ -399,13 +400,14 @@ describe('administration', () => {
       assert.ok(!listed.includes(onPost) && !listed.includes(onComment));
     });
 
-    it('deletes a reported comment with its replies and keeps the post', async () => {
+    it('deletes only the reported comment: its replies move up and keep their own reports', async () => {
       const author = await newUser();
       const post = await makePost(author.id);
       const commentId = await makeComment(post.id, plainId, 'плохой');
       const replyId = await makeComment(post.id, chiefId, 'ответ', commentId);
       const sibling = await makeComment(post.id, chiefId, 'соседний');
       const onComment = await report(author.id, { comment_id: commentId });
+      const again = await report(chiefId, { comment_id: commentId });
       const onReply = await report(adminId, { comment_id: replyId });
       const onPost = await report(adminId, { post_id: post.id });
 
@@ -415,12 +417,20 @@ describe('administration', () => {
 
       const res = await call(admin, 'POST', '/admin/resolve-report', { report_id: onComment, action: 'delete_comment' });
       assert.equal(res.statusCode, 200);
+      assert.equal(res.json().resolved_reports, 2);
       assert.deepEqual(
         await Promise.all([commentId, replyId, sibling].map((id) => exists('comments', id))),
-        [false, false, true],
+        [false, true, true],
       );
+      const reply = await t.db.selectFrom('comments').select('parent_id').where('id', '=', replyId).executeTakeFirstOrThrow();
+      assert.equal(reply.parent_id, null);
       assert.ok(await exists('posts', post.id));
-      assert.deepEqual(await Promise.all([onComment, onReply, onPost].map(reportStatus)), ['resolved', 'resolved', 'pending']);
+      assert.deepEqual(
+        await Promise.all([onComment, again, onReply, onPost].map(reportStatus)),
+        ['resolved', 'resolved', 'pending', 'pending'],
+      );
+      const listed = (await call(admin, 'GET', '/admin/reports')).json().reports.map((r: { id: number }) => r.id);
+      assert.ok(listed.includes(onReply) && !listed.includes(onComment));
     });
 
     it('bans the author of the reported content for the given days, or without end', async () => {
@@ -561,11 +571,12 @@ describe('broadcast', () => {
   let t: TestApp;
   let call: ReturnType<typeof caller>;
   let admin: string;
+  let bossId: number;
 
   before(async () => {
     t = await startTestApp();
     call = caller(t);
-    await insertUser(t.db, 'boss', { role: 'admin' });
+    bossId = await insertUser(t.db, 'boss', { role: 'admin' });
     admin = await login(t.app, 'boss');
   });
   after(() => t.close());
@@ -602,6 +613,31 @@ describe('broadcast', () => {
     }
     const res = await send();
     assert.deepEqual(res.json(), { success: true, devices: 3, message: 'Отправлено на 3 устройства' });
+  });
+
+  it('leaves one notice from the sender with every user who is not banned, the sender excepted', async () => {
+    const past = new Date(Date.now() - DAY).toISOString();
+    const future = new Date(Date.now() + DAY).toISOString();
+    const users = {
+      active: await insertUser(t.db, 'n_active'),
+      lapsed: await insertUser(t.db, 'n_lapsed', { is_banned: 1, ban_until: past }),
+      banned: await insertUser(t.db, 'n_banned', { is_banned: 1, ban_until: future }),
+      forever: await insertUser(t.db, 'n_forever', { is_banned: 1, ban_until: null }),
+      chief: await insertUser(t.db, 'n_chief', { role: 'admin' }),
+    };
+    const res = await call(admin, 'POST', '/admin/broadcast', { title: ' Обновление ', body: ' Вышла версия 2.0 ' });
+    assert.equal(res.statusCode, 200);
+
+    const notes = await t.db
+      .selectFrom('notifications')
+      .select(['user_id', 'actor_id', 'type', 'text'])
+      .where('text', '=', 'Обновление: Вышла версия 2.0')
+      .execute();
+    const everyone = await t.db.selectFrom('users').select('id').execute();
+    const expected = everyone.map((u) => u.id).filter((id) => id !== bossId && id !== users.banned && id !== users.forever);
+    assert.deepEqual(notes.map((n) => n.user_id).sort((a, b) => a - b), expected.sort((a, b) => a - b));
+    assert.ok([users.active, users.lapsed, users.chief].every((id) => expected.includes(id)));
+    assert.ok(notes.every((n) => n.actor_id === bossId && n.type === 'system'));
   });
 
   it('requires a title and a text within their limits', async () => {

@@ -233,6 +233,30 @@ describe('auth routes', () => {
     });
   });
 
+  describe('requests without a token', () => {
+    it('answer 401 before their parameters and body are checked', async () => {
+      const token = await login(t.app, 'anna');
+      const cases: [string, string, object?][] = [
+        ['GET', '/posts/abc'],
+        ['GET', '/users/0'],
+        ['GET', '/posts/feed?limit=many'],
+        ['POST', '/posts/1/comment', {}],
+        ['POST', '/direct/conversations/-5', { text: 'привет' }],
+        ['POST', '/reports', { post_id: 'x' }],
+        ['PUT', '/auth/profile', { bio: { text: 'о себе' } }],
+      ];
+      for (const [method, url, payload] of cases) {
+        const request = { method: method as 'GET' | 'POST' | 'PUT', url: `${API}${url}`, ...(payload ? { payload } : {}) };
+        const anonymous = await t.app.inject(request);
+        assert.equal(anonymous.statusCode, 401, `${method} ${url}`);
+        assert.deepEqual(anonymous.json(), NO_TOKEN, `${method} ${url}`);
+        // Signed in, the same request is refused as malformed.
+        const signedIn = await t.app.inject({ ...request, headers: { authorization: `Bearer ${token}` } });
+        assert.equal(signedIn.statusCode, 400, `${method} ${url} with a token: ${signedIn.body}`);
+      }
+    });
+  });
+
   describe('banned users', () => {
     const ban = async (username: string, until: string | null, reason: string | null) => {
       await insertUser(t.db, username, { is_banned: 1, ban_until: until, ban_reason: reason });

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { commentReplyTarget } from '../src/db/migrations/0005_comment_reply_target.js';
+import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 import { insertPost } from './uploads.js';
 
 const CYRILLIC = /[а-яё]/i;
@@ -150,7 +153,7 @@ describe('comments', () => {
     assert.deepEqual((await list('olga', postId)).map((x) => x.text), ['второй вариант']);
   });
 
-  it('are deleted by their author, the post’s author or an administrator, with their replies', async () => {
+  it('are deleted by their author, the post’s author or an administrator', async () => {
     const cases = [
       ['ivan', 200],
       ['anna', 200],
@@ -166,8 +169,8 @@ describe('comments', () => {
       assert.equal(res.statusCode, status, who);
       const left = await list('anna', postId);
       if (status === 200) {
-        assert.equal(res.json().comments_count, 0);
-        assert.deepEqual(left, []);
+        assert.equal(res.json().comments_count, 1);
+        assert.deepEqual(left.map((x) => [x.text, x.parent_id, x.reply_to_username]), [['ответ', null, 'ivan']]);
       } else {
         assert.match(res.json().message, CYRILLIC);
         assert.equal(left.length, 2);
@@ -180,6 +183,70 @@ describe('comments', () => {
       assert.equal((await call('DELETE', `/comments/${bad}`, 'anna')).statusCode, status);
       assert.equal((await call('POST', `/comments/${bad}/like`, 'anna')).statusCode, status);
       assert.equal((await call('PUT', `/comments/${bad}`, 'anna', { text: 'x' })).statusCode, status);
+    }
+  });
+
+  it('go one at a time: replies stay, move up a level and keep answering their user', async () => {
+    const postId = await insertPost(t.db, id.anna!);
+    const top = await comment('ivan', postId, 'верхний');
+    const reply = await comment('olga', postId, 'ответ', top.comment.id);
+    const deep = await comment('anna', postId, 'ответ на ответ', reply.comment.id);
+    await comment('ivan', postId, 'ещё ответ', top.comment.id);
+    await comment('olga', postId, 'другая ветка');
+    for (const c of [reply, deep]) assert.equal((await call('POST', `/comments/${c.comment.id}/like`, 'ivan')).statusCode, 200);
+
+    const traces = async (commentId: number) => ({
+      likes: (await t.db.selectFrom('comment_likes').select('user_id').where('comment_id', '=', commentId).execute()).length,
+      notifications: (await t.db.selectFrom('notifications').select('id').where('comment_id', '=', commentId).execute()).length,
+    });
+    const commentIds = async () =>
+      (await t.db.selectFrom('comments').select('id').where('post_id', '=', postId).orderBy('id').execute()).map((r) => r.id);
+
+    const remove = async (commentId: number, who: string, expected: [string, number | null, string | null][]) => {
+      const before = await commentIds();
+      const res = await call('DELETE', `/comments/${commentId}`, who);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(await commentIds(), before.filter((x) => x !== commentId));
+      assert.equal(res.json().comments_count, before.length - 1);
+      assert.equal((await call('GET', `/posts/${postId}`, 'olga')).json().post.comments_count, before.length - 1);
+      assert.deepEqual(
+        (await list('olga', postId)).map((c) => [c.text, c.parent_id, c.reply_to_username]),
+        expected,
+      );
+      assert.deepEqual(await traces(commentId), { likes: 0, notifications: 0 });
+    };
+
+    const deepTraces = await traces(deep.comment.id);
+    assert.ok(deepTraces.likes === 1 && deepTraces.notifications > 0, JSON.stringify(deepTraces));
+    assert.ok((await traces(reply.comment.id)).notifications > 0);
+
+    // From the middle of a chain: the reply below it joins the thread above, still answering olga.
+    await remove(reply.comment.id, 'olga', [
+      ['верхний', null, null],
+      ['ответ на ответ', top.comment.id, 'olga'],
+      ['ещё ответ', top.comment.id, 'ivan'],
+      ['другая ветка', null, null],
+    ]);
+    assert.deepEqual(await traces(deep.comment.id), deepTraces);
+
+    // A top-level comment: each of its replies becomes a thread of its own.
+    await remove(top.comment.id, 'anna', [
+      ['ответ на ответ', null, 'olga'],
+      ['ещё ответ', null, 'ivan'],
+      ['другая ветка', null, null],
+    ]);
+    const [orphan] = await list('olga', postId);
+    assert.equal(orphan!.reply_to_user_id, id.olga);
+  });
+
+  it('deleted along a reply chain at the same time take nothing else with them', async () => {
+    for (let round = 0; round < 5; round++) {
+      const postId = await insertPost(t.db, id.anna!);
+      const chain: number[] = [];
+      for (let i = 0; i < 6; i++) chain.push((await comment('ivan', postId, `звено ${i}`, chain.at(-1))).comment.id);
+      const answers = await Promise.all(chain.slice(0, -1).map((commentId) => call('DELETE', `/comments/${commentId}`, 'anna')));
+      assert.deepEqual(answers.map((a) => a.statusCode), [200, 200, 200, 200, 200]);
+      assert.deepEqual((await list('anna', postId)).map((c) => [c.id, c.parent_id]), [[chain.at(-1), null]]);
     }
   });
 
@@ -229,5 +296,47 @@ describe('comments', () => {
     // Taking a like back withdraws its unread notification.
     await call('POST', `/posts/${postId}/like`, 'ivan');
     assert.ok(!(await notifications(id.anna!)).slice(before.anna).some((n) => n.type === 'like'));
+  });
+});
+
+describe('comment reply targets in an older database', () => {
+  it('are filled in from the answered comment', async () => {
+    const env = await makeTestEnv();
+    const { db, dialect } = await openDatabase(env.config.database, { migrate: false });
+    try {
+      for (const m of migrations.slice(0, migrations.indexOf(commentReplyTarget))) await m.up(db, dialect);
+      // Users ahead of them, so that no user id equals a comment id.
+      for (const name of ['first', 'second', 'third', 'fourth']) await insertUser(db, name);
+      const ivan = await insertUser(db, 'ivan');
+      const olga = await insertUser(db, 'olga');
+      const postId = await insertPost(db, ivan);
+      const add = async (userId: number, parentId: number | null) => {
+        const row = await db
+          .insertInto('comments')
+          .values({ post_id: postId, user_id: userId, parent_id: parentId, text: 'текст', created_at: new Date().toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return Number(row.id);
+      };
+      const top = await add(ivan, null);
+      const reply = await add(olga, top);
+      const deep = await add(ivan, reply);
+      const other = await add(olga, null);
+
+      await commentReplyTarget.up(db, dialect);
+      const rows = await db.selectFrom('comments').select(['id', 'reply_to_user_id']).orderBy('id').execute();
+      assert.deepEqual(
+        rows.map((r) => [Number(r.id), r.reply_to_user_id === null ? null : Number(r.reply_to_user_id)]),
+        [
+          [top, null],
+          [reply, ivan],
+          [deep, olga],
+          [other, null],
+        ],
+      );
+    } finally {
+      await db.destroy();
+      await env.cleanup();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config.js';
 import { createContext, type AppContext } from '../src/context.js';
-import { storeImage, removeMedia } from '../src/services/media.js';
+import { removeMedia, stageImage, storeImage } from '../src/services/media.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { imagePart, listUploads, makeImage, multipart, uploadPost, type FilePart } from './uploads.js';
 
@@ -86,6 +86,30 @@ describe('image uploads', () => {
       assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', ...c.expected], `${c.kind} ${c.size.join('×')}`);
       await removeMedia(ctx, relative);
     }
+  });
+
+  it('stages a picture under a name never served until it is committed', async () => {
+    const serve = async (relative: string) => (await t.app.inject({ method: 'GET', url: `/media/${relative}` })).statusCode;
+    const before = await listUploads(t.env.dataDir);
+
+    const kept = await stageImage(ctx, await makeImage('png', 30, 20), 'post');
+    assert.match(kept.path, /^posts\/[0-9a-f]{32}\.jpg$/);
+    const temp = kept.path.replace('posts/', 'posts/.tmp-');
+    assert.deepEqual(await listUploads(t.env.dataDir), [...before, temp].sort());
+    assert.deepEqual([await serve(kept.path), await serve(temp)], [404, 404]);
+    await kept.commit();
+    assert.equal(await serve(kept.path), 200);
+    assert.deepEqual(await listUploads(t.env.dataDir), [...before, kept.path].sort());
+    // The row names the file now: a late abort must not take it away, and a second commit is a mistake.
+    await kept.abort();
+    assert.equal(await serve(kept.path), 200);
+    await assert.rejects(kept.commit());
+
+    const dropped = await stageImage(ctx, await makeImage('png', 30, 20), 'story');
+    await dropped.abort();
+    await assert.rejects(dropped.commit());
+    assert.deepEqual(await listUploads(t.env.dataDir), [...before, kept.path].sort());
+    await removeMedia(ctx, kept.path);
   });
 
   it('accepts GIF and WebP and refuses what is not a supported image, leaving nothing behind', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { seedPlansAndPages } from '../src/db/reference.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 
 describe('POST /notifications/token', () => {
@@ -151,5 +152,61 @@ describe('GET /notifications and PUT /notifications/read', () => {
     assert.equal(body.notifications.length, 100);
     assert.equal(body.unread_count, 120);
     assert.equal(body.notifications[0]!.created_at, new Date(base + 119_000).toISOString());
+  });
+});
+
+describe('notices from administrators', () => {
+  let t: TestApp;
+  const clock = new Date('2026-03-01T10:00:00.000Z');
+  let bossId: number, olgaId: number;
+  let boss: string, olga: string;
+
+  before(async () => {
+    t = await startTestApp({ now: () => clock });
+    await seedPlansAndPages(t.db, clock);
+    bossId = await insertUser(t.db, 'boss', { role: 'admin' });
+    olgaId = await insertUser(t.db, 'olga');
+    [boss, olga] = await Promise.all([login(t.app, 'boss'), login(t.app, 'olga')]);
+  });
+  after(() => t.close());
+
+  const call = (token: string, method: 'GET' | 'POST', url: string, payload?: object) =>
+    t.app.inject({ method, url: `${API}${url}`, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
+
+  it('come from the administrator, read after their name, and pass the user’s black list', async () => {
+    await t.db.insertInto('blocks').values({ blocker_id: olgaId, blocked_id: bossId, created_at: clock.toISOString() }).execute();
+
+    const month = await t.db.selectFrom('premium_plans').select('id').where('code', '=', 'month').executeTakeFirstOrThrow();
+    const request = (await call(olga, 'POST', '/premium/request', { plan_id: month.id })).json().request;
+    assert.equal((await call(boss, 'POST', '/admin/premium-approve', { request_id: request.id })).statusCode, 200);
+
+    const ticket = (await call(olga, 'POST', '/support/create', { subject: 'Тема', message: 'Вопрос' })).json().ticket;
+    for (const [response, status] of [['Текст ответа', 'in_progress'], ['', 'closed']]) {
+      const res = await call(boss, 'POST', '/admin/respond-ticket', { ticket_id: ticket.id, response, status });
+      assert.equal(res.statusCode, 200);
+    }
+    assert.equal((await call(boss, 'POST', '/admin/broadcast', { title: 'Обновление', body: 'Новая версия' })).statusCode, 200);
+
+    // The black list still holds back everything else from the administrator.
+    await t.db
+      .insertInto('notifications')
+      .values([
+        { user_id: olgaId, actor_id: bossId, type: 'follow', created_at: clock.toISOString() },
+        { user_id: olgaId, actor_id: null, type: 'system', text: 'Плановые работы ночью', created_at: clock.toISOString() },
+      ])
+      .execute();
+
+    const res = await call(olga, 'GET', '/notifications');
+    assert.equal(res.statusCode, 200);
+    const body = res.json();
+    const byMessage = (n: Record<string, unknown>) => [n.type, n.actor_id, n.actor_username, n.message];
+    assert.deepEqual(body.notifications.map(byMessage).sort(), [
+      ['premium', bossId, 'boss', 'одобрил(а) вашу заявку на Premium «1 месяц». Premium действует до 31.03.2026 13:00 (МСК).'],
+      ['support', bossId, 'boss', 'ответил(а) на ваше обращение «Тема»: Текст ответа'],
+      ['support', bossId, 'boss', 'изменил(а) статус обращения «Тема»: Закрыт'],
+      ['system', bossId, 'boss', 'сообщает: Обновление: Новая версия'],
+      ['system', null, null, 'Плановые работы ночью'],
+    ].sort());
+    assert.equal(body.unread_count, 5);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { DEMO_ACCOUNTS, demoUserIds, seedDemoContent } from '../src/db/seed.js';
+import { DEMO_ACCOUNTS, demoUserIds, seedDemoContent } from '../src/demo/accounts.js';
 import { nameKey, presence } from '../src/services/users.js';
 import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 import { insertPost } from './uploads.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { seedPlansAndPages } from '../src/db/seedAdmin.js';
+import { seedPlansAndPages } from '../src/db/reference.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -9,6 +9,7 @@ describe('Premium plans and requests', () => {
   let t: TestApp;
   let clock = new Date('2026-03-01T10:00:00.000Z');
   let admin: string;
+  let bossId: number;
   const plan: Record<'month' | 'quarter' | 'year', number> = { month: 0, quarter: 0, year: 0 };
 
   before(async () => {
@@ -17,7 +18,7 @@ describe('Premium plans and requests', () => {
     for (const row of await t.db.selectFrom('premium_plans').select(['id', 'code']).execute()) {
       plan[row.code as keyof typeof plan] = row.id;
     }
-    await insertUser(t.db, 'boss', { role: 'admin' });
+    bossId = await insertUser(t.db, 'boss', { role: 'admin' });
     admin = await login(t.app, 'boss');
   });
   after(() => t.close());
@@ -97,6 +98,40 @@ describe('Premium plans and requests', () => {
         c.name,
       );
     }
+  });
+
+  it('names the plan of a Premium given without a request after the days left', async () => {
+    const left = (ms: number) => new Date(clock.getTime() + ms);
+    const cases = [
+      { name: 'grant_10d', until: left(10 * DAY), expect: ['current', 'upgrade', 'upgrade'] },
+      { name: 'grant_30d', until: left(30 * DAY), expect: ['current', 'upgrade', 'upgrade'] },
+      // A started day counts: 30 days and a minute no longer fit the month.
+      { name: 'grant_30d_1m', until: left(30 * DAY + 60_000), expect: ['downgrade', 'current', 'upgrade'] },
+      { name: 'grant_200d', until: left(200 * DAY), expect: ['downgrade', 'downgrade', 'current'] },
+      { name: 'grant_900d', until: left(900 * DAY), expect: ['downgrade', 'downgrade', 'current'] },
+    ];
+    for (const c of cases) {
+      const { token } = await userWithPlan(c.name, null, c.until);
+      const plans = (await call(token, 'GET', '/premium/plans')).json().plans;
+      assert.deepEqual(
+        plans.map((p: { status: string }) => p.status),
+        c.expect,
+        c.name,
+      );
+    }
+
+    const { id, token } = await userWithPlan('granted', null, left(60 * DAY));
+    for (const [code, status, error] of [
+      ['quarter', 409, 'plan_active'],
+      ['month', 409, 'downgrade_not_allowed'],
+      ['year', 200, undefined],
+    ] as const) {
+      const res = await call(token, 'POST', '/premium/request', { plan_id: plan[code] });
+      assert.equal(res.statusCode, status, code);
+      assert.equal(res.json().error, error, code);
+    }
+    const rows = await t.db.selectFrom('premium_requests').select('plan_id').where('user_id', '=', id).execute();
+    assert.deepEqual(rows.map((r) => r.plan_id), [plan.year]);
   });
 
   it('refuses the active plan, a shorter plan and a second pending request', async () => {
@@ -183,7 +218,11 @@ describe('Premium plans and requests', () => {
 
     const [note] = await notificationsOf(id);
     assert.equal(note?.type, 'premium');
-    assert.match(note?.text ?? '', /«3 месяца» одобрена.*Оплата получена/);
+    assert.equal(note?.actor_id, bossId);
+    assert.equal(
+      note?.text,
+      `одобрил(а) вашу заявку на Premium «3 месяца». Premium действует до 09.06.2026 13:00 (МСК). Комментарий: Оплата получена`,
+    );
 
     const twice = await call(admin, 'POST', '/admin/premium-reject', { request_id: mine.id });
     assert.equal(twice.statusCode, 409);
@@ -214,8 +253,8 @@ describe('Premium plans and requests', () => {
     );
     assert.ok(!Number.isNaN(Date.parse(requests[0].created_at)));
     const [note] = await notificationsOf(id);
-    assert.match(note?.text ?? '', /отклонена.*Оплата не получена/);
-    assert.equal(note?.actor_id, null);
+    assert.equal(note?.text, 'отклонил(а) вашу заявку на Premium «12 месяцев». Комментарий: Оплата не получена');
+    assert.equal(note?.actor_id, bossId);
 
     assert.equal((await call(token, 'POST', '/premium/request', { plan_id: plan.year })).statusCode, 200);
     assert.equal((await call(admin, 'POST', '/admin/premium-approve', { request_id: 999999 })).statusCode, 404);

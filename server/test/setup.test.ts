@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { DEMO_LOGINS, seedDemoContent } from '../src/db/seed.js';
+import { seedPlansAndPages } from '../src/db/reference.js';
+import { DEMO_LOGINS, seedDemoContent } from '../src/demo/accounts.js';
+import { seedDemoNetwork } from '../src/demo/index.js';
 import { API, insertUser, login, makeTestEnv } from './helpers.js';
+import { listUploads } from './uploads.js';
 
 const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -25,6 +29,9 @@ describe('loadConfig', () => {
       logLevel: 'info',
       smtpUrl: null,
       mailFrom: 'Ploventa <no-reply@ploventa.local>',
+      smtpTimeoutMs: 5000,
+      hashWorkers: Math.max(1, Math.min(os.availableParallelism() - 1, 8)),
+      hashQueue: 8 * Math.max(1, Math.min(os.availableParallelism() - 1, 8)),
       codeTtlMs: 10 * 60_000,
       codeMaxAttempts: 5,
       rateLimits: {
@@ -36,6 +43,7 @@ describe('loadConfig', () => {
       maxUploadMb: 15,
       pushEndpoint: null,
       pushAccessToken: null,
+      corsOrigins: [],
     });
   });
 
@@ -117,6 +125,70 @@ describe('database', () => {
         assert.equal(banned.statusCode, 403);
         assert.equal(banned.json().error, 'banned');
         assert.match(banned.json().message, /навсегда.*Спам и оскорбления/);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await env.cleanup();
+    }
+  });
+
+  it('seeds the whole demo network once, and a restart over the same data adds nothing', async () => {
+    const env = await makeTestEnv({ DEMO_CONTENT: '1', DEMO_PASSWORD: 'demo-pass' });
+    const now = new Date();
+    const tables = [
+      'users', 'follows', 'posts', 'comments', 'post_likes', 'post_saves', 'post_hashtags', 'comment_likes',
+      'stories', 'story_views', 'story_likes', 'story_reactions', 'story_polls', 'story_poll_votes', 'story_questions',
+      'story_question_answers', 'messages', 'notifications', 'premium_plans', 'premium_requests', 'app_pages',
+      'support_tickets', 'reports',
+    ] as const;
+    // What main does at every start.
+    const start = async () => {
+      const handle = await env.open();
+      await seedPlansAndPages(handle.db, now);
+      await seedDemoNetwork(handle.db, { password: env.config.demoPassword, dataDir: env.dataDir, now });
+      const counts = Object.fromEntries(
+        await Promise.all(tables.map(async (table) => [table, (await handle.db.selectFrom(table).selectAll().execute()).length])),
+      );
+      return { handle, counts, files: (await listUploads(env.dataDir)).sort() };
+    };
+    try {
+      const first = await start();
+      await first.handle.db.destroy();
+      for (const table of tables) assert.ok(first.counts[table] > 0, table);
+
+      const second = await start();
+      assert.deepEqual(second.counts, first.counts);
+      assert.deepEqual(second.files, first.files);
+
+      const app = await buildApp({ config: env.config, database: second.handle, now: () => now });
+      try {
+        const maria = { authorization: `Bearer ${await login(app, 'maria_photo', 'demo-pass')}` };
+        const plans = (await app.inject({ url: `${API}/premium/plans`, headers: maria })).json().plans;
+        const current = plans.filter((p: { status: string }) => p.status === 'current');
+        assert.equal(current.length, 1, JSON.stringify(plans));
+        assert.equal(current[0].duration_days, 30);
+        assert.ok(plans.every((p: { status: string; duration_days: number }) => p.status === 'current' || (p.status === 'upgrade' && p.duration_days > 30)));
+
+        // Her Premium comes from an approved request for that plan, decided by the administrator.
+        const requests = (await app.inject({ url: `${API}/premium/my-requests`, headers: maria })).json().requests;
+        assert.deepEqual(
+          requests.map((r: Record<string, unknown>) => [r.plan_id, r.status, r.duration_days]),
+          [[current[0].id, 'approved', 30]],
+        );
+        const row = await second.handle.db
+          .selectFrom('premium_requests')
+          .innerJoin('users as decider', 'decider.id', 'premium_requests.decided_by')
+          .innerJoin('users as owner', 'owner.id', 'premium_requests.user_id')
+          .select(['decider.username as decider', 'premium_requests.decided_at', 'owner.premium_until'])
+          .where('premium_requests.status', '=', 'approved')
+          .executeTakeFirstOrThrow();
+        assert.equal(row.decider, 'admin');
+        assert.equal(Date.parse(row.premium_until!) - Date.parse(row.decided_at!), 30 * 86_400_000);
+
+        const status = (await app.inject({ url: `${API}/premium/status`, headers: maria })).json();
+        assert.equal(status.is_premium, true);
+        assert.equal(status.premium_until, row.premium_until);
       } finally {
         await app.close();
       }

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { seedDemoContent } from '../src/db/seed.js';
-import { seedDemoStories } from '../src/db/seedStories.js';
+import { seedDemoContent } from '../src/demo/accounts.js';
+import { seedDemoStories } from '../src/demo/index.js';
+import { createContext } from '../src/context.js';
+import { toggleStoryLike } from '../src/services/storyActions.js';
 import { sweepExpiredStories } from '../src/services/storySweep.js';
 import { API, PASSWORD, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { imagePart, listUploads, makeImage, multipart } from './uploads.js';
@@ -207,10 +209,11 @@ describe('story views, likes and reactions', () => {
   let t: TestApp;
   const ids: Record<string, number> = {};
   const c: Record<string, Client> = {};
+  let clock: Clock;
   let storyId: number;
 
   before(async () => {
-    ({ t } = await setup());
+    ({ t, clock } = await setup());
     for (const name of ['author', 'ann', 'bob', 'vip', 'blocked']) {
       ids[name] = await insertUser(t.db, name, name === 'vip' ? { premium_until: '2099-01-01T00:00:00.000Z' } : {});
       c[name] = client(t, await login(t.app, name));
@@ -263,6 +266,30 @@ describe('story views, likes and reactions', () => {
     assert.equal(seen.is_liked, true);
     assert.equal(seen.likes_count, 2);
     assert.equal(seen.has_viewed, true);
+  });
+
+  it('keeps a like racing itself to one row or none, counting visible likers only', async () => {
+    const story = await publish(c.author!);
+    const racerId = await insertUser(t.db, 'racer');
+    const racer = client(t, await login(t.app, 'racer'));
+    await follow(t, racerId, ids.author!);
+    // A banned liker's row stays out of every count.
+    const goneId = await insertUser(t.db, 'gone', { is_banned: 1 });
+    await t.db.insertInto('story_likes').values({ story_id: story.id, user_id: goneId, created_at: new Date(START).toISOString() }).execute();
+
+    // Called directly, the toggles interleave at every query (requests through the app barely overlap).
+    const ctx = createContext({ config: t.env.config, db: t.db, dialect: t.env.config.database.dialect, now: () => new Date(clock.at) });
+    const viewer = await t.db.selectFrom('users').selectAll().where('id', '=', racerId).executeTakeFirstOrThrow();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => toggleStoryLike(ctx, story.id, viewer)));
+    for (const answer of answers) assert.equal(answer.likes_count, answer.is_liked ? 1 : 0, JSON.stringify(answer));
+
+    const rows = await t.db.selectFrom('story_likes').select('user_id').where('story_id', '=', story.id).where('user_id', '=', racerId).execute();
+    const seen = (await feedOf(racer)).find((s) => s.id === story.id)!;
+    assert.equal(seen.is_liked, rows.length === 1);
+    assert.equal(seen.likes_count, rows.length);
+
+    const next = (await racer.post(`/stories/${story.id}/like`)).json();
+    assert.deepEqual(next, { success: true, is_liked: rows.length === 0, likes_count: 1 - rows.length });
   });
 
   it('toggles reactions per emoji and keeps Premium emoji for Premium users', async () => {

@@ -1,21 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { seedPlansAndPages } from '../src/db/seedAdmin.js';
-import { MAX_OPEN_TICKETS } from '../src/routes/support.js';
+import { seedPlansAndPages } from '../src/db/reference.js';
+import { MAX_OPEN_TICKETS } from '../src/services/support.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 
 describe('support tickets and text pages', () => {
   let t: TestApp;
   let clock = new Date('2026-04-01T08:00:00.000Z');
   let anna: string, ivan: string, admin: string;
-  let ivanId: number;
+  let ivanId: number, bossId: number;
 
   before(async () => {
     t = await startTestApp({ now: () => clock });
     await seedPlansAndPages(t.db, clock);
     await insertUser(t.db, 'anna');
     ivanId = await insertUser(t.db, 'ivan');
-    await insertUser(t.db, 'boss', { role: 'admin' });
+    bossId = await insertUser(t.db, 'boss', { role: 'admin' });
     [anna, ivan, admin] = await Promise.all([login(t.app, 'anna'), login(t.app, 'ivan'), login(t.app, 'boss')]);
   });
   after(() => t.close());
@@ -92,16 +92,17 @@ describe('support tickets and text pages', () => {
     await call(admin, 'POST', '/admin/respond-ticket', { ticket_id: ticket.id, response: '   ', status: 'closed' });
     const notes = await t.db
       .selectFrom('notifications')
-      .select(['type', 'text'])
+      .select(['type', 'actor_id', 'text'])
       .where('user_id', '=', ivanId)
       .orderBy('id')
       .execute();
     assert.deepEqual(
-      notes.map((n) => n.type),
-      ['support', 'support'],
+      notes.map((n) => [n.type, n.actor_id, n.text]),
+      [
+        ['support', bossId, 'ответил(а) на ваше обращение «Пропал пост»: Пост удалён по жалобе.'],
+        ['support', bossId, 'изменил(а) статус обращения «Пропал пост»: Закрыт'],
+      ],
     );
-    assert.match(notes[0]!.text ?? '', /«Пропал пост».*Пост удалён по жалобе/);
-    assert.match(notes[1]!.text ?? '', /«Пропал пост».*Закрыт/);
   });
 
   it('limits the tickets waiting for a first answer', async () => {

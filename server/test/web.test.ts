@@ -1,11 +1,45 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { redactUrl } from '../src/logging.js';
-import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
+import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 
 const INDEX = '<!doctype html><title>Ploventa web</title><div id="root"></div>';
 const NOT_FOUND = { error: 'not_found', message: 'Не найдено' };
+const CYRILLIC = /[а-яё]/i;
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Sends bytes as they are (what inject cannot: requests Node's parser refuses) and reads until the server closes. */
+function rawRequest(port: number, request: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const [statusLine = '', ...lines] = text.slice(0, split).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: text.slice(split + 4) });
+    });
+    socket.end(request);
+  });
+}
 
 describe('built web app', () => {
   let t: TestApp;
@@ -26,6 +60,35 @@ describe('built web app', () => {
       assert.equal(res.body, INDEX, url);
       assert.match(String(res.headers['content-type']), /^text\/html/, url);
     }
+  });
+
+  it('sends the security headers on API answers, media files and the web app', async () => {
+    await insertUser(t.db, 'hanna');
+    const token = await login(t.app, 'hanna');
+    const media = path.join(t.env.dataDir, 'uploads', 'posts', '0123abcd.jpg');
+    await fs.mkdir(path.dirname(media), { recursive: true });
+    await fs.writeFile(media, 'not really a picture');
+
+    const answers = {
+      api: await t.app.inject({ method: 'GET', url: `${API}/auth/me`, headers: { authorization: `Bearer ${token}` } }),
+      apiFailure: await t.app.inject({ method: 'GET', url: `${API}/auth/me` }),
+      media: await t.app.inject({ method: 'GET', url: '/media/posts/0123abcd.jpg' }),
+      index: await t.app.inject({ method: 'GET', url: '/profile/3' }),
+      asset: await t.app.inject({ method: 'GET', url: '/assets/app.js' }),
+    };
+    assert.deepEqual(
+      Object.values(answers).map((res) => res.statusCode),
+      [200, 401, 200, 200, 200],
+    );
+    for (const [name, res] of Object.entries(answers)) {
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(res.headers['referrer-policy'], 'no-referrer', name);
+    }
+    for (const name of ['api', 'apiFailure'] as const) assert.equal(answers[name].headers['cache-control'], 'no-store', name);
+    // Media names are never reused, so they keep their long caching.
+    assert.match(String(answers.media.headers['cache-control']), /max-age=31536000.*immutable/);
+    assert.equal(answers.index.headers['x-frame-options'], 'DENY');
+    assert.equal(answers.index.headers['content-security-policy'], "frame-ancestors 'none'");
   });
 
   it('answers JSON 404 for unknown API paths and non-GET requests outside the API', async () => {
@@ -60,20 +123,133 @@ describe('without a built web app', () => {
     assert.deepEqual((await t.app.inject({ method: 'GET', url: `${API}/nope` })).json(), NOT_FOUND);
   });
 
-  it('lets a web app on another origin send the auth headers', async () => {
-    const res = await t.app.inject({
+});
+
+describe('cross-origin access', () => {
+  const ALLOWED = 'http://localhost:8081';
+  const preflight = (t: TestApp, origin: string) =>
+    t.app.inject({
       method: 'OPTIONS',
       url: `${API}/auth/me`,
-      headers: {
-        origin: 'http://localhost:8081',
-        'access-control-request-method': 'GET',
-        'access-control-request-headers': 'x-auth-token',
-      },
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-auth-token' },
     });
-    assert.equal(res.statusCode, 204);
-    assert.equal(res.headers['access-control-allow-origin'], 'http://localhost:8081');
-    assert.match(String(res.headers['access-control-allow-headers']), /X-Auth-Token/i);
-    assert.match(String(res.headers['access-control-allow-headers']), /Authorization/i);
+
+  it('is granted only to the origins in CORS_ORIGINS', async () => {
+    const t = await startTestApp({ env: { CORS_ORIGINS: `${ALLOWED}, https://Other.Example/` } });
+    try {
+      for (const origin of [ALLOWED, 'https://other.example']) {
+        const res = await preflight(t, origin);
+        assert.equal(res.statusCode, 204, origin);
+        assert.equal(res.headers['access-control-allow-origin'], origin);
+        assert.match(String(res.headers['access-control-allow-headers']), /X-Auth-Token/i);
+        assert.match(String(res.headers['access-control-allow-headers']), /Authorization/i);
+      }
+      for (const origin of ['https://evil.example', 'http://localhost:8082', 'null']) {
+        const res = await preflight(t, origin);
+        assert.equal(res.statusCode, 404, origin);
+        assert.deepEqual(res.json(), NOT_FOUND, origin);
+        assert.equal(res.headers['access-control-allow-origin'], undefined, origin);
+      }
+      // The answers themselves carry the grant only for an allowed origin.
+      const get = (origin: string) => t.app.inject({ method: 'GET', url: `${API}/nope`, headers: { origin } });
+      assert.equal((await get(ALLOWED)).headers['access-control-allow-origin'], ALLOWED);
+      assert.equal((await get('https://evil.example')).headers['access-control-allow-origin'], undefined);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('is granted to nobody by default', async () => {
+    const t = await startTestApp();
+    try {
+      const res = await preflight(t, ALLOWED);
+      assert.equal(res.statusCode, 404);
+      assert.equal(res.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('CORS_ORIGINS takes bare http(s) origins only', () => {
+    assert.deepEqual(loadConfig({}).corsOrigins, []);
+    assert.deepEqual(loadConfig({ CORS_ORIGINS: ' https://A.example:8443/ ,http://localhost:8081,, http://localhost:80' }).corsOrigins, [
+      'https://a.example:8443',
+      'http://localhost:8081',
+      'http://localhost',
+    ]);
+    for (const raw of ['*', 'a.example', 'https://a.example/app', 'https://a.example?x=1', 'ftp://a.example', 'https://user@a.example']) {
+      assert.throws(() => loadConfig({ CORS_ORIGINS: raw }), /CORS_ORIGINS/, raw);
+    }
+  });
+});
+
+describe('answers the framework and Node would make themselves', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await startTestApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as net.AddressInfo).port;
+  });
+  after(() => t.close());
+
+  it('come out as {error, message} in Russian, with the server headers and without echoing the request', async () => {
+    const head = (line: string, ...headers: string[]) => [line, 'Host: localhost', ...headers, 'Connection: close', '', ''].join('\r\n');
+    const login = (headers: string[], body: string) => head(`POST ${API}/auth/login HTTP/1.1`, ...headers) + body;
+    const cases = [
+      { name: 'bad escape in an API path', request: head(`GET ${API}/posts/%E0%A4%A/view HTTP/1.1`), status: 400, error: 'bad_request' },
+      { name: 'bad escape in a web app path', request: head('GET /post/%E0%A4%A HTTP/1.1'), status: 400, error: 'bad_request' },
+      { name: 'bad escape in a media path', request: head('GET /media/posts/%E0.jpg HTTP/1.1'), status: 400, error: 'bad_request' },
+      { name: 'unknown method', request: head(`FROB ${API}/posts/1 HTTP/1.1`), status: 501, error: 'not_implemented' },
+      { name: 'CONNECT', request: head('CONNECT localhost:22 HTTP/1.1'), status: 501, error: 'not_implemented' },
+      { name: 'oversized headers', request: head(`GET ${API}/posts/feed HTTP/1.1`, `X-Filler: ${'x'.repeat(20_000)}`), status: 431, error: 'headers_too_large' },
+      { name: 'malformed Content-Length', request: login(['Content-Type: application/json', 'Content-Length: 1x'], '{}'), status: 400, error: 'bad_request' },
+      { name: 'malformed chunk', request: login(['Content-Type: application/json', 'Transfer-Encoding: chunked'], 'zz\r\n'), status: 400, error: 'bad_request' },
+      { name: 'oversized body', request: login(['Content-Type: application/json', 'Content-Length: 2000000'], ''), status: 413, error: 'payload_too_large' },
+      { name: 'unsupported content type', request: login(['Content-Type: application/xml', 'Content-Length: 4'], '<a/>'), status: 415, error: 'unsupported_media_type' },
+      { name: 'no Host header', request: [`GET ${API}/posts/feed HTTP/1.1`, 'Connection: close', '', ''].join('\r\n'), status: 400, error: 'bad_request' },
+    ];
+    for (const c of cases) {
+      const res = await rawRequest(port, c.request);
+      assert.equal(res.status, c.status, `${c.name}: ${res.body}`);
+      assert.match(res.headers['content-type'] ?? '', /^application\/json/, c.name);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', c.name);
+      assert.equal(res.headers['cache-control'], 'no-store', c.name);
+      const body = JSON.parse(res.body);
+      assert.deepEqual(Object.keys(body).sort(), ['error', 'message'], c.name);
+      assert.equal(body.error, c.error, c.name);
+      assert.match(body.message, CYRILLIC, c.name);
+      assert.ok(!/%E0|posts|kestrimo/i.test(res.body), `${c.name} echoes the request: ${res.body}`);
+    }
+  });
+});
+
+describe('while the server closes', () => {
+  it('answers new requests 503 in the server form', async () => {
+    const env = await makeTestEnv();
+    const app = await buildApp({ config: env.config, database: await env.open() });
+    let release = () => {};
+    let holding = () => {};
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    // Holds the close open, as pushes still being delivered do.
+    app.addHook('preClose', () => {
+      holding();
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const closed = app.close();
+    try {
+      await held;
+      const res = await fetch(`http://127.0.0.1:${port}${API}/posts/feed`);
+      assert.equal(res.status, 503);
+      assert.deepEqual(await res.json(), { error: 'unavailable', message: 'Сервис временно недоступен' });
+      assert.equal(res.headers.get('cache-control'), 'no-store');
+    } finally {
+      release();
+      await closed;
+      await env.cleanup();
+    }
   });
 });
 

@@ -93,6 +93,8 @@ export interface CommentsTable {
   post_id: number;
   user_id: number;
   parent_id: number | null;
+  /** Whom a reply answers; it stays when the answered comment is deleted. */
+  reply_to_user_id: number | null;
   text: string;
   edited_at: string | null;
   created_at: string;

@@ -4,11 +4,9 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context.js';
 import { notFound, toErrorResponse } from '../errors.js';
-import { multipartLimits, uploadsDir } from '../services/media.js';
+import { multipartLimits, STORED_PATH, uploadsDir } from '../services/media.js';
 
 export const MEDIA_PREFIX = '/media';
-
-const STORED_FILE = /^\/(?:[A-Za-z0-9_-]+\/)+[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/;
 
 /** Multipart parsing for uploads, once for the whole app. */
 export async function registerMultipart(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -39,14 +37,11 @@ export async function registerMediaFiles(app: FastifyInstance, ctx: AppContext):
         index: false,
         list: false,
         dotfiles: 'deny',
-        // Only names of stored files ("posts/<hex>.jpg"); folders and anything else are 404.
-        allowedPath: (pathName) => STORED_FILE.test(pathName),
+        // Only names of stored files ("posts/<hex>.jpg"); folders, temporary files and anything else are 404.
+        allowedPath: (pathName) => pathName.startsWith('/') && STORED_PATH.test(pathName.slice(1)),
         cacheControl: true,
         maxAge: '365d',
         immutable: true,
-        setHeaders: (reply) => {
-          reply.header('x-content-type-options', 'nosniff');
-        },
       });
     },
     { prefix: MEDIA_PREFIX },

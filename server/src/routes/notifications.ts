@@ -1,120 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { toBool, toInt, toIso } from '../db/convert.js';
-import { badRequest } from '../errors.js';
+import { toInt } from '../db/convert.js';
 import { authOf, requireAuth } from '../plugins/auth.js';
-import { mediaUrl } from '../services/media.js';
-import { notificationMessage } from '../services/notify.js';
-import { bodyObject } from './body.js';
-import { notBannedSql, notBlockedSql } from '../services/visibility.js';
-
-const MAX_DEVICE_TOKEN_LENGTH = 4096;
-export const NOTIFICATIONS_LIMIT = 100;
+import { listNotifications, markAllRead, registerDevice } from '../services/notifications.js';
 
 export function notificationRoutes(ctx: AppContext): FastifyPluginAsync {
-  const { db } = ctx;
-
-  /** The viewer's notifications whose actor is absent (system) or active and not on a black list with the viewer. */
-  function visibleNotifications(viewerId: number) {
-    return db
-      .selectFrom('notifications')
-      .leftJoin('users', 'users.id', 'notifications.actor_id')
-      .where('notifications.user_id', '=', viewerId)
-      .where((eb) =>
-        eb.or([
-          eb('notifications.actor_id', 'is', null),
-          eb.and([notBannedSql('users', ctx.now()), notBlockedSql(eb, viewerId, 'users.id')]),
-        ]),
-      );
-  }
-
   return async (app) => {
-    // Body `token` is the device's push token; the session comes from requireAuth.
-    app.post('/notifications/token', { preValidation: requireAuth(ctx) }, async (request) => {
-      const { user } = authOf(request);
-      const raw = bodyObject(request.body).token;
-      const token = typeof raw === 'string' ? raw.trim() : '';
-      if (!token) throw badRequest('Не передан токен устройства');
-      if (token.length > MAX_DEVICE_TOKEN_LENGTH) throw badRequest('Слишком длинный токен устройства');
+    app.addHook('preValidation', requireAuth(ctx));
 
-      const at = toIso(ctx.now());
-      // A device that changes hands belongs to whoever registered it last.
-      await db
-        .insertInto('device_tokens')
-        .values({ user_id: user.id, token, created_at: at, updated_at: at })
-        .onConflict((oc) =>
-          oc.column('token').doUpdateSet((eb) => ({
-            user_id: eb.ref('excluded.user_id'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute();
+    // Body `token` is the device's push token; the session comes from requireAuth.
+    app.post('/notifications/token', async (request) => {
+      await registerDevice(ctx, toInt(authOf(request).user.id), request.body);
       return { success: true };
     });
 
-    app.get('/notifications', { preValidation: requireAuth(ctx) }, async (request) => {
-      const viewerId = toInt(authOf(request).user.id);
-      const [rows, unread] = await Promise.all([
-        visibleNotifications(viewerId)
-          .leftJoin('posts', 'posts.id', 'notifications.post_id')
-          .leftJoin('stories', 'stories.id', 'notifications.story_id')
-          .leftJoin('comments', 'comments.id', 'notifications.comment_id')
-          .select([
-            'notifications.id',
-            'notifications.type',
-            'notifications.actor_id',
-            'notifications.post_id',
-            'notifications.comment_id',
-            'notifications.story_id',
-            'notifications.text',
-            'notifications.is_read',
-            'notifications.created_at',
-            'users.username as actor_username',
-            'users.full_name as actor_full_name',
-            'users.avatar as actor_avatar',
-            'users.is_verified as actor_is_verified',
-            'posts.image_path as post_image',
-            'stories.image_path as story_image',
-            'comments.text as comment_text',
-          ])
-          .orderBy('notifications.created_at', 'desc')
-          .orderBy('notifications.id', 'desc')
-          .limit(NOTIFICATIONS_LIMIT)
-          .execute(),
-        visibleNotifications(viewerId)
-          .where('notifications.is_read', '=', 0)
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+    app.get('/notifications', async (request) => listNotifications(ctx, toInt(authOf(request).user.id)));
 
-      return {
-        notifications: rows.map((row) => {
-          const text = row.text ?? row.comment_text ?? null;
-          return {
-            id: toInt(row.id),
-            type: row.type,
-            actor_id: row.actor_id === null ? null : toInt(row.actor_id),
-            actor_username: row.actor_username ?? null,
-            actor_full_name: row.actor_full_name ?? null,
-            actor_avatar: mediaUrl(ctx, row.actor_avatar ?? null),
-            actor_is_verified: toBool(row.actor_is_verified),
-            message: notificationMessage(row.type, text),
-            text,
-            post_id: row.post_id === null ? null : toInt(row.post_id),
-            comment_id: row.comment_id === null ? null : toInt(row.comment_id),
-            story_id: row.story_id === null ? null : toInt(row.story_id),
-            post_image: mediaUrl(ctx, row.post_image ?? row.story_image ?? null),
-            is_read: toBool(row.is_read),
-            created_at: row.created_at,
-          };
-        }),
-        unread_count: toInt(unread.n),
-      };
-    });
-
-    app.put('/notifications/read', { preValidation: requireAuth(ctx) }, async (request) => {
-      const { user } = authOf(request);
-      await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', user.id).where('is_read', '=', 0).execute();
+    app.put('/notifications/read', async (request) => {
+      await markAllRead(ctx, toInt(authOf(request).user.id));
       return { success: true, unread_count: 0 };
     });
   };

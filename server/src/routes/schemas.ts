@@ -1,5 +1,7 @@
 // Request schemas that several areas share.
 
+import { MAX_BAN_DAYS } from '../services/moderation.js';
+
 /** A row id: PostgreSQL's serial ids are 32-bit. */
 export const ID_SCHEMA = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 
@@ -34,3 +36,9 @@ export interface PageQuery {
   limit: number;
   offset: number;
 }
+
+/** A text page's slug (about, privacy, terms). */
+export const SLUG_SCHEMA = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+/** Days of a ban: 0 or null means without end. */
+export const BAN_DAYS_SCHEMA = { type: ['integer', 'null'], minimum: 0, maximum: MAX_BAN_DAYS } as const;

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
 import type { CodePurpose } from '../db/schema.js';
 import { addMs, toInt, toIso } from '../db/convert.js';
 import { ApiError } from '../errors.js';
-import { hashPassword, verifyPassword, type ScryptParams } from './passwords.js';
+import { dummyHash, type ScryptParams } from './passwords.js';
 import { foldCase } from './users.js';
 
 // One live code per address and purpose; a new one replaces the old. Codes
@@ -17,8 +18,8 @@ export function generateCode(): string {
   return String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
 }
 
-export function hashCode(code: string): Promise<string> {
-  return hashPassword(code, CODE_PARAMS);
+export function hashCode(ctx: AppContext, code: string): Promise<string> {
+  return ctx.hasher.hash(code, CODE_PARAMS);
 }
 
 export interface IssuedCode {
@@ -34,7 +35,7 @@ export async function issueCode(
   username: string | null = null,
 ): Promise<IssuedCode> {
   const code = generateCode();
-  const codeHash = await hashCode(code);
+  const codeHash = await hashCode(ctx, code);
   await pruneCodes(ctx);
   const now = ctx.now();
   const expiresAt = toIso(addMs(now, ctx.config.codeTtlMs));
@@ -67,26 +68,29 @@ export const CODE_FORMAT = 'Код должен состоять из 6 цифр
 /** Reset codes never say whether a code exists, so they cannot reveal accounts. */
 export const RESET_CODE_REFUSED = 'Неверный или истёкший код';
 
+/** A code that passed its check; it stays on file until spendCode. */
 export interface CheckedCode {
+  id: number;
+  codeHash: string;
+  purpose: CodePurpose;
   /** The user name the code was sent for (sign-up codes). */
   username: string | null;
 }
 
-let dummyCodeHash: Promise<string> | undefined;
+function refusal(purpose: CodePurpose, error: 'code_invalid' | 'code_expired', message: string): ApiError {
+  return purpose === 'reset' ? new ApiError(400, 'code_invalid', RESET_CODE_REFUSED) : new ApiError(400, error, message);
+}
 
 /**
- * Checks and uses up a code. Each check first takes one attempt from the
- * code (in one statement, so parallel guesses cannot exceed the limit); the
- * code is gone after a success or after its last wrong attempt.
+ * Checks a code. Each check first takes one attempt from the code (in one
+ * statement, so parallel guesses cannot exceed the limit); the code is gone
+ * after its last wrong attempt. A right code stays until it is spent, so an
+ * answer such as "name taken" or "server busy" does not cost the user it.
  */
-export async function consumeCode(ctx: AppContext, email: string, purpose: CodePurpose, code: string): Promise<CheckedCode> {
+export async function checkCode(ctx: AppContext, email: string, purpose: CodePurpose, code: string): Promise<CheckedCode> {
   const { db } = ctx;
   const max = ctx.config.codeMaxAttempts;
-  const reset = purpose === 'reset';
-  const refuse = (codeName: string, message: string) =>
-    new ApiError(400, reset ? 'code_invalid' : codeName, reset ? RESET_CODE_REFUSED : message);
-
-  if (!new RegExp(`^\\d{${CODE_LENGTH}}$`).test(code)) throw refuse('code_invalid', CODE_FORMAT);
+  if (!new RegExp(`^\\d{${CODE_LENGTH}}$`).test(code)) throw refusal(purpose, 'code_invalid', CODE_FORMAT);
 
   const row = await db
     .selectFrom('email_codes')
@@ -96,9 +100,8 @@ export async function consumeCode(ctx: AppContext, email: string, purpose: CodeP
     .executeTakeFirst();
   if (!row || Date.parse(row.expires_at) <= ctx.now().getTime() || toInt(row.attempts) >= max) {
     // The same scrypt work as a real check, so timing does not tell a missing code from a wrong one.
-    dummyCodeHash ??= hashCode(generateCode());
-    await verifyPassword(code, await dummyCodeHash);
-    throw refuse('code_expired', CODE_EXPIRED);
+    await ctx.hasher.verify(code, dummyHash(CODE_PARAMS));
+    throw refusal(purpose, 'code_expired', CODE_EXPIRED);
   }
 
   // The code_hash condition keeps an attempt from counting against a newer code.
@@ -110,21 +113,32 @@ export async function consumeCode(ctx: AppContext, email: string, purpose: CodeP
     .where('attempts', '<', max)
     .returning('attempts')
     .executeTakeFirst();
-  if (!taken) throw refuse('code_expired', CODE_EXPIRED);
+  if (!taken) throw refusal(purpose, 'code_expired', CODE_EXPIRED);
 
-  if (await verifyPassword(code, row.code_hash)) {
-    const used = await db.deleteFrom('email_codes').where('id', '=', row.id).where('code_hash', '=', row.code_hash).executeTakeFirst();
-    // A parallel request with the same code got there first.
-    if (Number(used.numDeletedRows) === 0) throw refuse('code_expired', CODE_EXPIRED);
-    return { username: row.username };
+  if (await ctx.hasher.verify(code, row.code_hash)) {
+    return { id: toInt(row.id), codeHash: row.code_hash, purpose, username: row.username };
   }
 
   const left = max - toInt(taken.attempts);
   if (left <= 0) {
     await db.deleteFrom('email_codes').where('id', '=', row.id).where('code_hash', '=', row.code_hash).execute();
-    throw refuse('code_invalid', 'Неверный код. Попытки закончились, запросите новый код');
+    throw refusal(purpose, 'code_invalid', 'Неверный код. Попытки закончились, запросите новый код');
   }
-  throw refuse('code_invalid', `Неверный код. Осталось попыток: ${left}`);
+  throw refusal(purpose, 'code_invalid', `Неверный код. Осталось попыток: ${left}`);
+}
+
+/**
+ * Uses up a checked code. Run it in the transaction that acts on the code,
+ * so the two happen together; a parallel request that spent it first makes
+ * this one fail as an expired code.
+ */
+export async function spendCode(db: Db, checked: CheckedCode): Promise<void> {
+  const used = await db
+    .deleteFrom('email_codes')
+    .where('id', '=', checked.id)
+    .where('code_hash', '=', checked.codeHash)
+    .executeTakeFirst();
+  if (Number(used.numDeletedRows) === 0) throw refusal(checked.purpose, 'code_expired', CODE_EXPIRED);
 }
 
 /** Removes expired codes; cheap enough to run whenever a code is issued. */

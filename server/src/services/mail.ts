@@ -10,28 +10,41 @@ export interface MailMessage {
   html?: string;
 }
 
-const transports = new WeakMap<Config, Transporter>();
+/** The server's outgoing mail (ctx.mailer): SMTP when SMTP_URL is set. */
+export class Mailer {
+  private transport: Transporter | undefined;
 
-function transportFor(config: Config): Transporter | null {
-  if (!config.smtpUrl) return null;
-  let transport = transports.get(config);
-  if (!transport) {
-    // The URL carries host, port, credentials and options (?secure=true, ?ignoreTLS=true, ...).
-    transport = nodemailer.createTransport(config.smtpUrl, { from: config.mailFrom });
-    transports.set(config, transport);
+  constructor(private readonly config: Config) {}
+
+  get configured(): boolean {
+    return this.config.smtpUrl !== null;
   }
-  return transport;
-}
 
-export function mailConfigured(config: Config): boolean {
-  return config.smtpUrl !== null;
-}
+  /** Sends through SMTP_URL; throws when the server refuses, cannot be reached or stays silent. */
+  async send(message: MailMessage): Promise<void> {
+    const { smtpUrl, mailFrom, smtpTimeoutMs } = this.config;
+    if (!smtpUrl) throw new Error('SMTP_URL is not set');
+    // The URL carries host, port, credentials and options (?secure=true, ?ignoreTLS=true, ...).
+    // Each wait is bounded, so a silent server fails the request well within the app's own time limit.
+    this.transport ??= nodemailer.createTransport(
+      { url: smtpUrl, connectionTimeout: smtpTimeoutMs, greetingTimeout: smtpTimeoutMs, socketTimeout: smtpTimeoutMs },
+      { from: mailFrom },
+    );
+    await this.transport.sendMail({ from: mailFrom, ...message });
+  }
 
-/** Sends through SMTP_URL; throws when the server refuses or cannot be reached. */
-export async function sendMail(config: Config, message: MailMessage): Promise<void> {
-  const transport = transportFor(config);
-  if (!transport) throw new Error('SMTP_URL is not set');
-  await transport.sendMail({ from: config.mailFrom, ...message });
+  /**
+   * Delivers a one-time code. Without SMTP settings the code goes to the
+   * server's log in one line, so a local server works without a mail server.
+   */
+  async deliverCode(log: FastifyBaseLogger, to: string, code: string, purpose: CodePurpose): Promise<void> {
+    if (!this.configured) {
+      const what = purpose === 'verify' ? 'Код подтверждения' : 'Код восстановления пароля';
+      log.warn(`${what} для ${to}: ${code}`);
+      return;
+    }
+    await this.send(codeMessage(to, code, purpose, Math.round(this.config.codeTtlMs / 60_000)));
+  }
 }
 
 const escapeHtml = (text: string) =>
@@ -53,23 +66,4 @@ export function codeMessage(to: string, code: string, purpose: CodePurpose, ttlM
       `<p style="font-size:28px;font-weight:bold;letter-spacing:8px">${code}</p>` +
       `<p style="color:#8e8e8e">${escapeHtml(outro)}</p>`,
   };
-}
-
-/**
- * Delivers a one-time code. Without SMTP settings the code goes to the
- * server's log in one line, so a local server works without a mail server.
- */
-export async function deliverCode(
-  config: Config,
-  log: FastifyBaseLogger,
-  to: string,
-  code: string,
-  purpose: CodePurpose,
-): Promise<void> {
-  if (!mailConfigured(config)) {
-    const what = purpose === 'verify' ? 'Код подтверждения' : 'Код восстановления пароля';
-    log.warn(`${what} для ${to}: ${code}`);
-    return;
-  }
-  await sendMail(config, codeMessage(to, code, purpose, Math.round(config.codeTtlMs / 60_000)));
 }

@@ -53,8 +53,27 @@ export function mediaFile(ctx: MediaContext, relativePath: string): string | nul
   return file.startsWith(root + path.sep) ? file : null;
 }
 
-/** Validates by content, auto-orients, re-encodes (strips EXIF/GPS), scales down (2048 px; avatars 512), stores under a random name. */
-export async function storeImage(ctx: MediaContext, data: Buffer, kind: MediaKind): Promise<string> {
+/** A stored file's path relative to the uploads folder: "posts/<hex>.jpg"; the only names ever served. */
+export const STORED_PATH = /^(?:[A-Za-z0-9_-]+\/)+[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/;
+
+/** A processed picture waits under this prefix (never served) until the row that names it has committed. */
+export const TEMP_PREFIX = '.tmp-';
+
+/** A processed picture under its temporary name; `path` is the relative path the row stores. */
+export interface StagedImage {
+  readonly path: string;
+  /** Gives the file its final name; call once the row naming `path` has committed. */
+  commit(): Promise<void>;
+  /** Removes the temporary file; call when the row was not written. Does nothing after commit. */
+  abort(): Promise<void>;
+}
+
+function tempPath(relative: string): string {
+  return path.posix.join(path.posix.dirname(relative), TEMP_PREFIX + path.posix.basename(relative));
+}
+
+/** Validates by content, auto-orients, re-encodes (strips EXIF/GPS), scales down (2048 px; avatars 512). */
+async function processImage(data: Buffer, kind: MediaKind): Promise<Buffer> {
   const input = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
   let format: string;
   try {
@@ -67,10 +86,9 @@ export async function storeImage(ctx: MediaContext, data: Buffer, kind: MediaKin
   }
   if (!ACCEPTED_FORMATS.has(format)) throw badRequest(NOT_AN_IMAGE);
 
-  let encoded: Buffer;
   try {
     const side = MAX_SIDE[kind];
-    encoded = await sharp(data, input)
+    return await sharp(data, input)
       .rotate()
       .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
@@ -79,14 +97,58 @@ export async function storeImage(ctx: MediaContext, data: Buffer, kind: MediaKin
   } catch {
     throw badRequest('Не удалось обработать изображение: файл повреждён или не поддерживается');
   }
+}
 
+/** Processes an upload and writes it under the temporary name of a new random path. */
+async function writeStaged(ctx: MediaContext, data: Buffer, kind: MediaKind) {
+  const encoded = await processImage(data, kind);
   const relative = `${FOLDERS[kind]}/${randomBytes(16).toString('hex')}.jpg`;
-  const file = path.join(uploadsDir(ctx), relative);
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  const root = uploadsDir(ctx);
+  const temp = path.join(root, tempPath(relative));
+  await fs.mkdir(path.dirname(temp), { recursive: true });
   try {
-    await fs.writeFile(file, encoded, { flag: 'wx' });
+    await fs.writeFile(temp, encoded, { flag: 'wx' });
   } catch (err) {
-    await fs.rm(file, { force: true });
+    await fs.rm(temp, { force: true });
+    throw err;
+  }
+  return { relative, temp, final: path.join(root, relative) };
+}
+
+/**
+ * Processes an upload and writes it under a temporary name beside its final one. Write the row
+ * naming `path`, then commit; abort when the row was not written. A crash in between leaves only
+ * a temporary file, which the start-up sweep removes, or renames when its row did commit.
+ */
+export async function stageImage(ctx: MediaContext, data: Buffer, kind: MediaKind): Promise<StagedImage> {
+  const { relative, temp, final } = await writeStaged(ctx, data, kind);
+  let staged = true;
+  return {
+    path: relative,
+    async commit() {
+      if (!staged) throw new Error(`${relative} was already committed or aborted`);
+      // The row names the file from here on: a failed rename is left for the sweep to finish.
+      staged = false;
+      await fs.rename(temp, final);
+    },
+    async abort() {
+      if (!staged) return;
+      staged = false;
+      await fs.rm(temp, { force: true });
+    },
+  };
+}
+
+/**
+ * Processes and stores an upload under its final name at once. A crash before its row commits
+ * leaves a picture no row names, which the start-up sweep removes; stageImage leaves none.
+ */
+export async function storeImage(ctx: MediaContext, data: Buffer, kind: MediaKind): Promise<string> {
+  const { relative, temp, final } = await writeStaged(ctx, data, kind);
+  try {
+    await fs.rename(temp, final);
+  } catch (err) {
+    await fs.rm(temp, { force: true });
     throw err;
   }
   return relative;

@@ -1,19 +1,27 @@
 import type { AppContext } from '../context.js';
 import { toIso } from '../db/convert.js';
 import { sendPushToUsers, type PushMessage } from './push.js';
+import { blockRelation, notBannedSql } from './visibility.js';
 
 export interface NotifyEvent {
   /** The recipient. */
   userId: number;
-  /** Who caused the event; null for the system's own notices. */
+  /** Who caused the event (the administrator for official notices); null for the system's own notices. */
   actorId: number | null;
   /** like, comment, reply, follow, message, comment_like, story_like, story_reaction, story_answer, poll_vote, premium, support, system… */
   type: string;
   postId?: number | null;
   commentId?: number | null;
   storyId?: number | null;
-  /** A comment or message text, an emoji, an answer; or the whole wording for system notices. */
+  /** A comment or message text, an emoji, an answer; or the whole wording for official notices. */
   text?: string | null;
+}
+
+/** Notices from the service itself, sent by an administrator: a black list does not hold them back. */
+export const OFFICIAL_KINDS: readonly string[] = ['premium', 'support', 'system'];
+
+function isOfficial(type: string): boolean {
+  return OFFICIAL_KINDS.includes(type);
 }
 
 const SNIPPET_LENGTH = 100;
@@ -27,8 +35,11 @@ function snippet(text: string | null | undefined): string | null {
 
 const withText = (base: string, text: string | null) => (text ? `${base}: ${text}` : base);
 
-/** The Russian sentence shown after the actor's name. */
-export function notificationMessage(type: string, rawText: string | null | undefined): string {
+/**
+ * The Russian sentence shown after the actor's name. Official notices from an administrator carry
+ * their wording in the text; without an actor (older rows, the demo) the text stands alone.
+ */
+export function notificationMessage(type: string, rawText: string | null | undefined, hasActor = true): string {
   const text = snippet(rawText);
   switch (type) {
     case 'like':
@@ -58,9 +69,12 @@ export function notificationMessage(type: string, rawText: string | null | undef
     case 'poll_vote':
       return text ? `проголосовал(а) в вашем опросе: «${text}»` : 'проголосовал(а) в вашем опросе';
     case 'premium':
-      return text ?? 'Статус Premium изменён';
+      return text ?? (hasActor ? 'изменил(а) ваш Premium' : 'Статус Premium изменён');
     case 'support':
-      return text ?? 'Служба поддержки ответила на ваше обращение';
+      return text ?? (hasActor ? 'ответил(а) на ваше обращение' : 'Служба поддержки ответила на ваше обращение');
+    case 'system':
+      if (!hasActor) return text ?? 'Новое уведомление';
+      return withText('сообщает', text);
     default:
       return text ?? 'Новое уведомление';
   }
@@ -91,7 +105,7 @@ export function pushMessageFor(event: NotifyEvent, username: string | null): Pus
   if (event.type === 'message') {
     return { title: username ?? 'Новое сообщение', body: snippet(event.text) ?? 'Новое сообщение', data };
   }
-  const sentence = notificationMessage(event.type, event.text);
+  const sentence = notificationMessage(event.type, event.text, event.actorId !== null);
   return {
     title: PUSH_TITLES[event.type] ?? 'Ploventa',
     body: username ? `${username} ${sentence}` : sentence,
@@ -99,26 +113,12 @@ export function pushMessageFor(event: NotifyEvent, username: string | null): Pus
   };
 }
 
-/** Whether either user has put the other on a black list. */
-async function blockedEitherWay(ctx: AppContext, a: number, b: number): Promise<boolean> {
-  const row = await ctx.db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** Whether the event should reach its recipient at all. */
+/** Whether the event should reach its recipient: not one's own action, not across a black list; official notices always. */
 async function deliverable(ctx: AppContext, event: NotifyEvent): Promise<boolean> {
-  if (event.actorId === null) return true;
+  // Official notices (a decision on one's own request, say) reach the user even from themselves.
+  if (event.actorId === null || isOfficial(event.type)) return true;
   if (event.userId === event.actorId) return false;
-  return !(await blockedEitherWay(ctx, event.userId, event.actorId));
+  return (await blockRelation(ctx.db, event.userId, event.actorId)) === 'none';
 }
 
 async function actorName(ctx: AppContext, actorId: number | null): Promise<string | null> {
@@ -159,6 +159,32 @@ export async function notify(ctx: AppContext, event: NotifyEvent): Promise<void>
     return;
   }
   startPush(ctx, event);
+}
+
+/**
+ * Records one `system` notice from `senderId` for every user who is not banned, the sender excepted,
+ * in a single statement. No pushes: a broadcast sends its own. Returns the number recorded.
+ */
+export async function notifyAllActive(ctx: AppContext, senderId: number, text: string): Promise<number> {
+  const now = ctx.now();
+  const result = await ctx.db
+    .insertInto('notifications')
+    .columns(['user_id', 'actor_id', 'type', 'text', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select([
+          'users.id',
+          eb.cast<number>(eb.val(senderId), 'integer').as('actor_id'),
+          eb.cast<string>(eb.val('system'), 'text').as('type'),
+          eb.cast<string>(eb.val(text), 'text').as('text'),
+          eb.cast<string>(eb.val(toIso(now)), 'text').as('created_at'),
+        ])
+        .where('users.id', '!=', senderId)
+        .where(notBannedSql('users', now)),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n);
 }
 
 /** Sends only the push of an event (direct messages: they have their own unread counts). Never throws. */

@@ -14,23 +14,32 @@ const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 const MAX_N = 2 ** 20;
 
-function derive(password: string, salt: Buffer, params: ScryptParams, keyLength: number): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: params.N,
-    r: params.r,
-    p: params.p,
-    // scrypt needs about 128 * N * r bytes; leave headroom above that.
-    maxmem: 256 * params.N * params.r,
-  };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
+/** crypto.scrypt's own arguments; requests run it on the hashing pool's threads (ctx.hasher). */
+export type Derive = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions) => Promise<Buffer>;
+
+/** scrypt on libuv's shared threads: for seeding and tests, not for requests. */
+export const deriveInProcess: Derive = (password, salt, keyLength, options) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
+
+function derive(run: Derive, password: string, salt: Buffer, params: ScryptParams, keyLength: number): Promise<Buffer> {
+  // scrypt needs about 128 * N * r bytes; leave headroom above that.
+  const options: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r };
+  return run(password.normalize('NFC'), salt, keyLength, options);
 }
 
-export async function hashPassword(password: string, params: ScryptParams = CURRENT_PARAMS): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, params, KEY_BYTES);
+function formatHash(params: ScryptParams, salt: Buffer, key: Buffer): string {
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function hashPassword(
+  password: string,
+  params: ScryptParams = CURRENT_PARAMS,
+  run: Derive = deriveInProcess,
+): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  return formatHash(params, salt, await derive(run, password, salt, params, KEY_BYTES));
 }
 
 interface ParsedHash extends ScryptParams {
@@ -51,10 +60,10 @@ function parseHash(stored: string): ParsedHash | null {
 }
 
 /** False for a wrong password and for a malformed stored hash. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, run: Derive = deriveInProcess): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed, parsed.key.length);
+  const key = await derive(run, password, parsed.salt, parsed, parsed.key.length);
   return timingSafeEqual(key, parsed.key);
 }
 
@@ -65,12 +74,14 @@ export function needsRehash(stored: string): boolean {
   return parsed.N < CURRENT_PARAMS.N || parsed.r < CURRENT_PARAMS.r || parsed.p < CURRENT_PARAMS.p;
 }
 
-let dummyHash: Promise<string> | undefined;
-
-/** A real hash of a random password, for evening out the time of failed logins. */
-export function getDummyHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  return dummyHash;
+/**
+ * A well-formed hash with a random salt and key: checking a password against
+ * it costs the same scrypt work as a real check and matches nothing in
+ * practice, which evens out the time of answers for logins and codes that
+ * do not exist.
+ */
+export function dummyHash(params: ScryptParams = CURRENT_PARAMS): string {
+  return formatHash(params, randomBytes(SALT_BYTES), randomBytes(KEY_BYTES));
 }
 
 // The most common passwords (leaked-password lists, Latin and Russian

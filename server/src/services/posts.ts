@@ -3,13 +3,22 @@ import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { toBool, toInt } from '../db/convert.js';
-import { notFound } from '../errors.js';
+import { ApiError, badRequest, notFound } from '../errors.js';
 import { mediaUrl } from './media.js';
-import { findPostForViewer, notBannedSql, notBlockedSql, type Viewer } from './visibility.js';
+import { POST_NOT_FOUND, USER_NOT_FOUND, blockRelation, blockedError, findPostForViewer, isAdmin, notBannedSql, notBlockedSql, type Viewer } from './visibility.js';
 
 export const MAX_CAPTION_LENGTH = 2200;
 export const MAX_LOCATION_LENGTH = 100;
 export const MAX_PINNED_POSTS = 3;
+
+export const FEED_MAX_LIMIT = 50;
+/** Profile, saved and hashtag grids are not paged by the app: they answer this many posts at most. */
+export const GRID_MAX_LIMIT = 300;
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
 
 /** Hashtags as the app highlights them: Latin and Russian а–я letters, digits, underscore (no ё). */
 const HASHTAG = /#[A-Za-zа-яА-Я0-9_]+/g;
@@ -138,7 +147,7 @@ export async function loadPost(ctx: AppContext, postId: number, viewer: Viewer):
   await findPostForViewer(ctx, postId, viewer);
   const viewerId = toInt(viewer.id);
   const row = await selectPosts(ctx, viewerId).where('posts.id', '=', postId).executeTakeFirst();
-  if (!row) throw notFound('Пост не найден');
+  if (!row) throw notFound(POST_NOT_FOUND);
   return toApiPost(ctx, row, viewerId);
 }
 
@@ -169,4 +178,89 @@ export function feedQuery(ctx: AppContext, viewerId: number, limit: number, offs
     .where('posts.id', 'in', page)
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc');
+}
+
+// ---- Lists ----
+
+export async function feedPosts(ctx: AppContext, viewerId: number, page: Page): Promise<ApiPost[]> {
+  const rows = await feedQuery(ctx, viewerId, Math.min(page.limit, FEED_MAX_LIMIT), page.offset).execute();
+  return rows.map((r) => toApiPost(ctx, r, viewerId));
+}
+
+/**
+ * A profile's posts, the pinned ones first. Whoever is on the author's black list is refused; the one who
+ * blocked the author sees no posts, as does everyone but administrators while the author is banned.
+ */
+export async function userPosts(ctx: AppContext, viewer: Viewer, authorId: number, page: Page): Promise<ApiPost[]> {
+  const viewerId = toInt(viewer.id);
+  const author = await ctx.db
+    .selectFrom('users')
+    .select(['id'])
+    .select(notBannedSql('users', ctx.now()).as('active'))
+    .where('id', '=', authorId)
+    .executeTakeFirst();
+  if (!author) throw notFound(USER_NOT_FOUND);
+  const relation = await blockRelation(ctx.db, viewerId, authorId);
+  if (relation === 'blocked_by_them') throw blockedError(relation);
+  if (relation === 'blocked_by_me' || (!toBool(author.active) && !isAdmin(viewer))) return [];
+
+  const rows = await selectPosts(ctx, viewerId)
+    .where('posts.user_id', '=', authorId)
+    .orderBy((eb) => eb.case().when('posts.pinned_at', 'is', null).then(1).else(0).end())
+    .orderBy('posts.pinned_at', 'desc')
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(Math.min(page.limit, GRID_MAX_LIMIT))
+    .offset(page.offset)
+    .execute();
+  return rows.map((r) => toApiPost(ctx, r, viewerId));
+}
+
+/** The posts a user saved, the latest save first; only the user sees them. */
+export async function savedPosts(ctx: AppContext, viewer: Viewer, ownerId: number, page: Page): Promise<ApiPost[]> {
+  const viewerId = toInt(viewer.id);
+  if (ownerId !== viewerId) throw new ApiError(403, 'forbidden', 'Сохранённые посты видны только их владельцу');
+  const rows = await selectVisiblePosts(ctx, viewerId)
+    .innerJoin('post_saves as mine', (j) => j.onRef('mine.post_id', '=', 'posts.id').on('mine.user_id', '=', viewerId))
+    .orderBy('mine.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(Math.min(page.limit, GRID_MAX_LIMIT))
+    .offset(page.offset)
+    .execute();
+  return rows.map((r) => toApiPost(ctx, r, viewerId));
+}
+
+/** Posts with a hashtag ("#Закат" and "закат" alike), newest first. */
+export async function hashtagPosts(ctx: AppContext, viewerId: number, rawTag: string, page: Page): Promise<ApiPost[]> {
+  const tag = rawTag.trim().replace(/^#/, '').toLowerCase();
+  if (!tag) throw badRequest('Не указан хэштег');
+  const rows = await selectVisiblePosts(ctx, viewerId)
+    .where('posts.id', 'in', (eb) => eb.selectFrom('post_hashtags').select('post_hashtags.post_id').where('post_hashtags.tag_lower', '=', tag))
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(Math.min(page.limit, GRID_MAX_LIMIT))
+    .offset(page.offset)
+    .execute();
+  return rows.map((r) => toApiPost(ctx, r, viewerId));
+}
+
+export interface PostStats {
+  views: number;
+  likes: number;
+  comments: number;
+  saves: number;
+}
+
+/** The totals of a post, for its author only. */
+export async function postStats(ctx: AppContext, viewer: Viewer, postId: number): Promise<PostStats> {
+  const viewerId = toInt(viewer.id);
+  const row = await selectPosts(ctx, viewerId).where('posts.id', '=', postId).executeTakeFirst();
+  if (!row) throw notFound(POST_NOT_FOUND);
+  if (toInt(row.user_id) !== viewerId) throw new ApiError(403, 'forbidden', 'Статистика доступна только автору поста');
+  return {
+    views: toInt(row.views_count),
+    likes: toInt(row.likes_count),
+    comments: toInt(row.comments_count),
+    saves: toInt(row.saves_count),
+  };
 }

@@ -4,15 +4,16 @@ import type { Db } from '../db/database.js';
 import type { PremiumPlansTable, PremiumRequestsTable, UserRow } from '../db/schema.js';
 import { addMs, toBool, toInt, toIso } from '../db/convert.js';
 import { ApiError, notFound } from '../errors.js';
-import { formatMoscowTime } from '../lib/ru.js';
+import { DAY_MS, formatMoscowTime } from '../lib/ru.js';
+import { optionalText } from './input.js';
+import { mediaUrl } from './media.js';
+import { notify } from './notify.js';
 
 export type PlanRow = Selectable<PremiumPlansTable>;
 export type RequestRow = Selectable<PremiumRequestsTable>;
 
 /** How a plan stands to the user's active plan. */
 export type PlanStatus = 'current' | 'upgrade' | 'downgrade' | 'available';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The one Premium rule: it lasts while premium_until is later than now. */
 export function premiumActive(user: Pick<UserRow, 'premium_until'>, now: Date): boolean {
@@ -36,8 +37,26 @@ export interface ActivePlan {
 }
 
 /**
- * The plan of the user's running Premium: the one most recently approved for them.
- * Null without active Premium, or when Premium was given without a request.
+ * The plan a Premium given without a request stands for: the shortest plan whose days cover the days
+ * left, or the longest plan when none does.
+ */
+function planCovering(plans: readonly { id: number; duration_days: number }[], daysLeft: number): ActivePlan | null {
+  const byLength = plans
+    .map((p) => ({ id: toInt(p.id), duration_days: toInt(p.duration_days) }))
+    .sort((a, b) => a.duration_days - b.duration_days || a.id - b.id);
+  return byLength.find((p) => p.duration_days >= daysLeft) ?? byLength.at(-1) ?? null;
+}
+
+/** Whole days of Premium left, a started day counting as one; 0 without active Premium. */
+export function premiumDaysLeft(user: Pick<UserRow, 'premium_until'>, now: Date): number {
+  if (!premiumActive(user, now)) return 0;
+  return Math.ceil((Date.parse(user.premium_until!) - now.getTime()) / DAY_MS);
+}
+
+/**
+ * The plan of the user's running Premium: the one most recently approved for them, or, when Premium was
+ * given without a request (an administrator's grant, the demo), the plan that the days left stand for.
+ * Null without active Premium.
  */
 export async function activePlan(db: Db, user: Pick<UserRow, 'id' | 'premium_until'>, now: Date): Promise<ActivePlan | null> {
   if (!premiumActive(user, now)) return null;
@@ -50,7 +69,9 @@ export async function activePlan(db: Db, user: Pick<UserRow, 'id' | 'premium_unt
     .orderBy('premium_requests.decided_at', 'desc')
     .orderBy('premium_requests.id', 'desc')
     .executeTakeFirst();
-  return row ? { id: toInt(row.id), duration_days: toInt(row.duration_days) } : null;
+  if (row) return { id: toInt(row.id), duration_days: toInt(row.duration_days) };
+  const plans = await db.selectFrom('premium_plans').select(['id', 'duration_days']).execute();
+  return planCovering(plans, premiumDaysLeft(user, now));
 }
 
 export function planStatus(plan: { id: number; duration_days: number }, active: ActivePlan | null): PlanStatus {
@@ -70,6 +91,18 @@ function parseFeatures(raw: string): string[] {
 
 export function listPlans(db: Db): Promise<PlanRow[]> {
   return db.selectFrom('premium_plans').selectAll().orderBy('sort_order').orderBy('id').execute();
+}
+
+/** The plans on offer, each with its status against the user's running Premium. */
+export async function plansFor(ctx: AppContext, user: Pick<UserRow, 'id' | 'premium_until'>) {
+  const [active, plans] = await Promise.all([activePlan(ctx.db, user, ctx.now()), listPlans(ctx.db)]);
+  return plans.map((plan) => toApiPlan(plan, planStatus(plan, active)));
+}
+
+/** The user's own Premium: whether it runs, until when, and the days left. */
+export function premiumStatus(user: Pick<UserRow, 'premium_until'>, now: Date) {
+  const active = premiumActive(user, now);
+  return { is_premium: active, premium_until: active ? user.premium_until : null, days_left: premiumDaysLeft(user, now) };
 }
 
 export function toApiPlan(row: PlanRow, status: PlanStatus) {
@@ -96,6 +129,46 @@ export function toApiRequest(row: RequestRow) {
     created_at: row.created_at,
     decided_at: row.decided_at,
   };
+}
+
+/** The user's own requests, newest first. */
+export function ownRequests(ctx: AppContext, userId: number): Promise<RequestRow[]> {
+  return ctx.db
+    .selectFrom('premium_requests')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** Pending requests with their user and the user's Premium, oldest first, for administrators. */
+export async function pendingRequests(ctx: AppContext) {
+  const rows = await ctx.db
+    .selectFrom('premium_requests')
+    .innerJoin('users', 'users.id', 'premium_requests.user_id')
+    .selectAll('premium_requests')
+    .select(['users.username', 'users.full_name', 'users.avatar', 'users.premium_until'])
+    .where('premium_requests.status', '=', 'pending')
+    .orderBy('premium_requests.created_at', 'asc')
+    .orderBy('premium_requests.id', 'asc')
+    .execute();
+  const now = ctx.now();
+  return rows.map((r) => ({
+    id: toInt(r.id),
+    user_id: toInt(r.user_id),
+    username: r.username,
+    full_name: r.full_name,
+    avatar: mediaUrl(ctx, r.avatar),
+    plan_id: toInt(r.plan_id),
+    plan_name: r.plan_name,
+    price: toInt(r.price),
+    duration_days: toInt(r.duration_days),
+    status: r.status,
+    created_at: r.created_at,
+    is_premium: premiumActive(r, now),
+    premium_until: r.premium_until,
+  }));
 }
 
 const conflict = (code: string, message: string) => new ApiError(409, code, message);
@@ -182,12 +255,27 @@ export async function decidePremiumRequest(
   throw conflict('already_decided', 'Заявка уже рассмотрена');
 }
 
-/** The wording of the notification a user gets about the decision. */
-export function decisionText(result: DecisionResult): string {
+/** What the user reads after the administrator's name about the decision. */
+function decisionText(result: DecisionResult): string {
   const { request, premiumUntil } = result;
   const head =
     request.status === 'approved'
-      ? `Заявка на Premium «${request.plan_name}» одобрена. Premium действует до ${formatMoscowTime(premiumUntil!)} (МСК).`
-      : `Заявка на Premium «${request.plan_name}» отклонена.`;
+      ? `одобрил(а) вашу заявку на Premium «${request.plan_name}». Premium действует до ${formatMoscowTime(premiumUntil!)} (МСК).`
+      : `отклонил(а) вашу заявку на Premium «${request.plan_name}».`;
   return request.admin_comment ? `${head} Комментарий: ${request.admin_comment}` : head;
+}
+
+/** An administrator's decision on a request, with an optional comment; the user hears of it from them. */
+export async function decideAndNotify(
+  ctx: AppContext,
+  admin: Pick<UserRow, 'id'>,
+  requestId: number,
+  decision: Decision,
+  rawComment: string | null | undefined,
+): Promise<DecisionResult> {
+  const comment = optionalText(rawComment, MAX_ADMIN_COMMENT_LENGTH, 'Комментарий');
+  const adminId = toInt(admin.id);
+  const result = await decidePremiumRequest(ctx, requestId, adminId, decision, comment);
+  await notify(ctx, { userId: toInt(result.request.user_id), actorId: adminId, type: 'premium', text: decisionText(result) });
+  return result;
 }

@@ -1,26 +1,46 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import { toInt } from '../db/convert.js';
 import type { Db } from '../db/database.js';
+import { notBannedSql } from './visibility.js';
 
-/** The one-row-per-user tables of likes and saves, with the column naming what is liked or saved. */
-const THING_COLUMN = { post_likes: 'post_id', post_saves: 'post_id', comment_likes: 'comment_id' } as const;
-export type PairTable = keyof typeof THING_COLUMN;
+/**
+ * The one-row-per-user tables of likes and saves: the column naming what is liked or saved, and whether the
+ * count leaves out users banned at the time of the toggle.
+ */
+const PAIR_TABLES = {
+  post_likes: { column: 'post_id', activeUsersOnly: false },
+  post_saves: { column: 'post_id', activeUsersOnly: false },
+  comment_likes: { column: 'comment_id', activeUsersOnly: false },
+  story_likes: { column: 'story_id', activeUsersOnly: true },
+} as const;
+export type PairTable = keyof typeof PAIR_TABLES;
 
 /**
  * Flips one user's row for a thing (adds it, or removes it when it was there) and counts the rows left, in one
  * transaction, so that the same toggle racing itself leaves one row or none and the count matches the rows.
+ * `at` is the toggle's time: the new row's created_at, and the moment bans are judged by where they count.
+ *
+ * The insert locks the pair's row whether it adds it or finds it (an upsert whose update never applies still
+ * locks the row under PostgreSQL), so a concurrent toggle of the same pair waits for this one to end.
  */
 export async function togglePair(db: Db, table: PairTable, thingId: number, userId: number, at: string): Promise<{ on: boolean; count: number }> {
-  const column = THING_COLUMN[table];
+  const { column, activeUsersOnly } = PAIR_TABLES[table];
   return (db as unknown as Kysely<any>).transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto(table)
       .values({ [column]: thingId, user_id: userId, created_at: at })
-      .onConflict((oc) => oc.columns([column, 'user_id']).doNothing())
+      .onConflict((oc) =>
+        oc
+          .columns([column, 'user_id'])
+          .doUpdateSet({ user_id: userId })
+          .where(sql<SqlBool>`1 = 0`),
+      )
       .executeTakeFirst();
     const on = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
     if (!on) await trx.deleteFrom(table).where(column, '=', thingId).where('user_id', '=', userId).execute();
-    const row = await trx.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(column, '=', thingId).executeTakeFirstOrThrow();
+    let count = trx.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(`${table}.${column}`, '=', thingId);
+    if (activeUsersOnly) count = count.innerJoin('users', 'users.id', `${table}.user_id`).where(notBannedSql('users', new Date(at)));
+    const row = await count.executeTakeFirstOrThrow();
     return { on, count: toInt(row.n) };
   });
 }

@@ -3,6 +3,7 @@ import { accounts } from './0001_accounts.js';
 import { network } from './0002_network.js';
 import { storiesDirect } from './0003_stories_direct.js';
 import { premiumSupport } from './0004_premium_support.js';
+import { commentReplyTarget } from './0005_comment_reply_target.js';
 
 /** Every migration, oldest first. Append new ones; never edit an applied one. */
-export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport];
+export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport, commentReplyTarget];

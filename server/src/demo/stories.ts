@@ -1,31 +1,16 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from './database.js';
-import type { PollOption } from './schema.js';
-import { addMs, toInt, toIso } from './convert.js';
-import { demoUserIds, renderSvg } from './seed.js';
-import { DAY_MS, MINUTE_MS, moscowDayStart } from '../lib/ru.js';
+import type { Db } from '../db/database.js';
+import type { PollOption } from '../db/schema.js';
+import { addMs, toInt, toIso } from '../db/convert.js';
+import { MINUTE_MS } from '../lib/ru.js';
+import { STORY_LIFETIME_MS } from '../services/stories.js';
+import { renderSvg, writeIfMissing } from './pictures.js';
 
-export interface DemoStoriesOptions {
-  /** DATA_DIR: story pictures go under its uploads/ folder; without it no stories are made. */
-  dataDir?: string;
-  now?: Date;
-}
-
-export interface DemoStoriesResult {
-  stories: number;
-  messages: number;
-  notifications: number;
-}
-
-const STORY_LIFETIME_MS = 24 * 60 * MINUTE_MS;
-
-
-type Scene = 'sunset' | 'sea' | 'city' | 'food' | 'art' | 'cats' | 'mountains' | 'coffee';
+export type StoryScene = 'sunset' | 'sea' | 'city' | 'food' | 'art' | 'cats' | 'mountains' | 'coffee';
 
 interface StorySeed {
   author: string;
-  scene: Scene;
+  scene: StoryScene;
   minutesAgo: number;
   caption?: string;
   poll?: { question: string; option_a: string; option_b: string; votes: Record<string, PollOption> };
@@ -132,73 +117,7 @@ const STORIES: readonly StorySeed[] = [
   },
 ];
 
-interface MessageSeed {
-  from: string;
-  to: string;
-  text: string;
-  /** Moscow calendar days back (0 is today) and the share of that day's time (of today's time so far). */
-  day: number;
-  at: number;
-  read?: boolean;
-}
-
-/** anna and ivan write on each of the last three days, today included: a streak of 3. */
-const MESSAGES: readonly MessageSeed[] = [
-  { from: 'admin', to: 'anna', text: 'Добро пожаловать в Ploventa! Если появятся вопросы — пишите сюда или в службу поддержки.', day: 3, at: 0.4, read: true },
-  { from: 'anna', to: 'admin', text: 'Спасибо! А как включить уведомления?', day: 3, at: 0.45, read: true },
-  { from: 'admin', to: 'anna', text: 'Разрешите уведомления для Ploventa в настройках телефона — и всё заработает.', day: 3, at: 0.5 },
-  { from: 'ivan', to: 'anna', text: 'Привет! Видела мои фото с Невского?', day: 2, at: 0.55, read: true },
-  { from: 'anna', to: 'ivan', text: 'Привет! Да, очень атмосферно 😍', day: 2, at: 0.6, read: true },
-  { from: 'dima_travel', to: 'ivan', text: 'Иван, ты был на Алтае? Подскажи маршрут', day: 1, at: 0.3, read: true },
-  { from: 'ivan', to: 'dima_travel', text: 'Был! Чуйский тракт — обязательно. Скину карту', day: 1, at: 0.35, read: true },
-  { from: 'anna', to: 'ivan', text: 'Где ты снимал закат? Хочу туда же', day: 1, at: 0.7, read: true },
-  { from: 'ivan', to: 'anna', text: 'На крыше у Сенной. Могу показать в субботу', day: 1, at: 0.72, read: true },
-  { from: 'anna', to: 'ivan', text: 'Договорились! Возьму камеру', day: 1, at: 0.75, read: true },
-  { from: 'maria_photo', to: 'anna', text: 'Анна, можно использовать твоё фото с набережной для подборки?', day: 0, at: 0.1 },
-  { from: 'anna', to: 'maria_photo', text: 'Конечно, только отметь меня 🙂', day: 0, at: 0.2, read: true },
-  { from: 'maria_photo', to: 'anna', text: 'Спасибо! Вот ссылка на подборку: https://ploventa.local/maria_photo', day: 0, at: 0.3 },
-  { from: 'ivan', to: 'admin', text: 'Здравствуйте! Не приходит код подтверждения на почту', day: 0, at: 0.4 },
-  { from: 'admin', to: 'ivan', text: 'Проверьте, пожалуйста, папку «Спам». Если пусто — напишите в поддержку, разберёмся', day: 0, at: 0.5 },
-  { from: 'anna', to: 'ivan', text: 'Доброе утро! Суббота в силе?', day: 0, at: 0.6, read: true },
-  { from: 'ivan', to: 'anna', text: 'Конечно!', day: 0, at: 0.8 },
-  { from: 'ivan', to: 'anna', text: 'И захвати термос с кофе ☕', day: 0, at: 0.9 },
-];
-
-function messageTime(now: Date, day: number, at: number): Date {
-  const todayStart = moscowDayStart(now.getTime());
-  if (day === 0) return new Date(todayStart + at * (now.getTime() - todayStart));
-  return new Date(todayStart - day * DAY_MS + at * DAY_MS);
-}
-
-interface NotificationSeed {
-  to: string;
-  actor: string | null;
-  type: string;
-  minutesAgo: number;
-  read?: boolean;
-  text?: string;
-  /** The recipient's newest post (0) or the one before it (1). */
-  post?: 0 | 1;
-  /** The recipient's own demo story, by scene. */
-  story?: Scene;
-}
-
-const NOTIFICATIONS: readonly NotificationSeed[] = [
-  { to: 'anna', actor: 'ivan', type: 'like', post: 0, minutesAgo: 15 },
-  { to: 'anna', actor: 'maria_photo', type: 'like', post: 0, minutesAgo: 40 },
-  { to: 'anna', actor: 'olga_kitchen', type: 'comment', post: 0, text: 'Какой уютный кадр!', minutesAgo: 70 },
-  { to: 'anna', actor: 'ivan', type: 'story_like', story: 'coffee', minutesAgo: 90 },
-  { to: 'anna', actor: 'natasha_cats', type: 'story_reaction', story: 'coffee', text: '👏', minutesAgo: 100 },
-  { to: 'anna', actor: 'dima_travel', type: 'follow', minutesAgo: 3 * 60, read: true },
-  { to: 'anna', actor: 'katya_art', type: 'like', post: 1, minutesAgo: 26 * 60, read: true },
-  { to: 'anna', actor: 'alexey_coffee', type: 'follow', minutesAgo: 3 * 24 * 60, read: true },
-  { to: 'admin', actor: 'natasha_cats', type: 'follow', minutesAgo: 20 },
-  { to: 'admin', actor: 'ivan', type: 'story_like', story: 'sunset', minutesAgo: 5 * 60 },
-  { to: 'admin', actor: 'anna', type: 'follow', minutesAgo: 2 * 24 * 60, read: true },
-  { to: 'admin', actor: null, type: 'system', text: 'Новые обращения в службу поддержки ждут ответа', minutesAgo: 2 * 60 },
-];
-
-const SCENES: Record<Scene, { colors: [string, string]; art: string }> = {
+const SCENES: Record<StoryScene, { colors: [string, string]; art: string }> = {
   sunset: {
     colors: ['#FF5F6D', '#FFC371'],
     art: `<circle cx="540" cy="1150" r="260" fill="#FFF3B0" fill-opacity="0.85"/>
@@ -250,7 +169,7 @@ const SCENES: Record<Scene, { colors: [string, string]; art: string }> = {
   },
 };
 
-function storySvg(scene: Scene): string {
+function storySvg(scene: StoryScene): string {
   const { colors, art } = SCENES[scene];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920" viewBox="0 0 1080 1920">
   <defs>
@@ -269,17 +188,18 @@ function storyImagePath(index: number, seed: StorySeed): string {
   return `stories/demo-${index + 1}-${seed.author}-${seed.scene}.jpg`;
 }
 
-async function writeIfMissing(file: string, render: () => Promise<Buffer>): Promise<void> {
-  try {
-    await fs.access(file);
-  } catch {
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, await render());
-  }
+export interface LiveDemoStories {
+  /** Story ids by "author:scene". */
+  storyOf: Map<string, number>;
+  /** How many stories this run made. */
+  created: number;
 }
 
-/** Story ids by "author:scene", and how many stories were made. */
-async function seedStories(db: Db, ids: Map<string, number>, dataDir: string, now: Date) {
+/**
+ * Live demo stories with their views, likes, reactions, votes and answers. While the stories of an
+ * earlier run are live they are kept; once they have expired, they make way for new ones.
+ */
+export async function seedLiveDemoStories(db: Db, ids: Map<string, number>, dataDir: string, now: Date): Promise<LiveDemoStories> {
   const storyOf = new Map<string, number>();
   let created = 0;
   const nowIso = toIso(now);
@@ -365,91 +285,4 @@ async function seedStories(db: Db, ids: Map<string, number>, dataDir: string, no
     }
   }
   return { storyOf, created };
-}
-
-async function seedMessages(db: Db, ids: Map<string, number>, now: Date): Promise<number> {
-  const anna = ids.get('anna');
-  const ivan = ids.get('ivan');
-  if (anna === undefined || ivan === undefined) return 0;
-  const existing = await db
-    .selectFrom('messages')
-    .select('id')
-    .where((eb) => eb.or([eb.and([eb('sender_id', '=', ivan), eb('recipient_id', '=', anna)]), eb.and([eb('sender_id', '=', anna), eb('recipient_id', '=', ivan)])]))
-    .executeTakeFirst();
-  if (existing) return 0;
-
-  const rows = MESSAGES.flatMap((m) => {
-    const sender_id = ids.get(m.from);
-    const recipient_id = ids.get(m.to);
-    if (sender_id === undefined || recipient_id === undefined) return [];
-    return [{ sender_id, recipient_id, text: m.text, is_read: m.read ? 1 : 0, created_at: toIso(messageTime(now, m.day, m.at)) }];
-  });
-  if (rows.length) await db.insertInto('messages').values(rows).execute();
-  return rows.length;
-}
-
-async function seedNotifications(db: Db, ids: Map<string, number>, stories: Map<string, number>, now: Date): Promise<number> {
-  const anna = ids.get('anna');
-  const dima = ids.get('dima_travel');
-  if (anna === undefined || dima === undefined) return 0;
-  // The follow by dima_travel marks an earlier run.
-  const marker = await db
-    .selectFrom('notifications')
-    .select('id')
-    .where('user_id', '=', anna)
-    .where('actor_id', '=', dima)
-    .where('type', '=', 'follow')
-    .executeTakeFirst();
-  if (marker) return 0;
-
-  const postsOf = new Map<number, number[]>();
-  const rows = [];
-  for (const n of NOTIFICATIONS) {
-    const userId = ids.get(n.to);
-    const actorId = n.actor === null ? null : ids.get(n.actor);
-    if (userId === undefined || actorId === undefined) continue;
-    let postId: number | null = null;
-    if (n.post !== undefined) {
-      if (!postsOf.has(userId)) {
-        const posts = await db.selectFrom('posts').select('id').where('user_id', '=', userId).orderBy('created_at', 'desc').limit(2).execute();
-        postsOf.set(userId, posts.map((p) => toInt(p.id)));
-      }
-      postId = postsOf.get(userId)![n.post] ?? null;
-      if (postId === null) continue;
-    }
-    let storyId: number | null = null;
-    if (n.story !== undefined) {
-      storyId = stories.get(`${n.to}:${n.story}`) ?? null;
-      if (storyId === null) continue;
-    }
-    rows.push({
-      user_id: userId,
-      actor_id: actorId,
-      type: n.type,
-      post_id: postId,
-      comment_id: null,
-      story_id: storyId,
-      text: n.text ?? null,
-      is_read: n.read ? 1 : 0,
-      created_at: toIso(addMs(now, -n.minutesAgo * MINUTE_MS)),
-    });
-  }
-  if (rows.length) await db.insertInto('notifications').values(rows).execute();
-  return rows.length;
-}
-
-/**
- * Live stories of every kind with views, likes, reactions, votes and answers;
- * conversations between demo users; notifications for anna and admin. Runs
- * again without doubling anything; stories are made anew once the earlier
- * demo stories have expired. Needs the demo accounts (and their posts, for
- * the post notifications) to exist.
- */
-export async function seedDemoStories(db: Db, options: DemoStoriesOptions = {}): Promise<DemoStoriesResult> {
-  const now = options.now ?? new Date();
-  const ids = await demoUserIds(db);
-  const stories = options.dataDir ? await seedStories(db, ids, options.dataDir, now) : { storyOf: new Map<string, number>(), created: 0 };
-  const messages = await seedMessages(db, ids, now);
-  const notifications = await seedNotifications(db, ids, stories.storyOf, now);
-  return { stories: stories.created, messages, notifications };
 }

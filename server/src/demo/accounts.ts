@@ -1,12 +1,13 @@
-import type { AppContext } from '../context.js';
-import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
-import type { Db } from './database.js';
-import type { Role } from './schema.js';
-import { addMs, toFlag, toInt, toIso } from './convert.js';
+import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
+import type { Role } from '../db/schema.js';
+import { toFlag, toInt, toIso } from '../db/convert.js';
+import { seedPlansAndPages } from '../db/reference.js';
 import { hashPassword } from '../services/passwords.js';
+import { extendedPremiumEnd } from '../services/premium.js';
 import { foldCase, newUserValues } from '../services/users.js';
+import { avatarSvg, renderSvg, writeIfMissing } from './pictures.js';
 
 export interface DemoAccount {
   username: string;
@@ -14,8 +15,8 @@ export interface DemoAccount {
   role: Role;
   verified: boolean;
   bio?: string;
-  /** Premium for a month from the first seeding. */
-  premium?: boolean;
+  /** Premium from an approved request, made at the first seeding, for the plan of this many days. */
+  premiumDays?: number;
   /** Two colours of the avatar's gradient. */
   colors?: readonly [string, string];
   /** User names this account follows. */
@@ -66,7 +67,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     fullName: 'Мария Кузнецова',
     role: 'user',
     verified: true,
-    premium: true,
+    premiumDays: 30,
     bio: 'Фотограф 📷 Портреты, свет и немного магии. Съёмки в Москве',
     colors: ['#FF5F6D', '#FFC371'],
     follows: ['anna', 'katya_art', 'dima_travel', 'alexey_coffee'],
@@ -146,61 +147,14 @@ export interface SeedOptions {
   dataDir?: string;
 }
 
-const MONTH_MS = 30 * 24 * 60 * 60 * 1000;
-
-const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** Renders an SVG text to a JPEG of the given size (no files, no network). */
-export async function renderSvg(svg: string, width: number, height = width): Promise<Buffer> {
-  return sharp(Buffer.from(svg), { density: 72 })
-    .resize(width, height, { fit: 'cover' })
-    .flatten({ background: '#000000' })
-    .jpeg({ quality: 88, mozjpeg: true })
-    .toBuffer();
-}
-
-/** A 512×512 avatar: a diagonal gradient, soft circles and the initials. */
-export function avatarSvg(fullName: string, colors: readonly [string, string]): string {
-  const initials = fullName
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((word) => [...word][0]!.toUpperCase())
-    .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-  <defs>
-    <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="${colors[0]}"/>
-      <stop offset="1" stop-color="${colors[1]}"/>
-    </linearGradient>
-  </defs>
-  <rect width="512" height="512" fill="url(#g)"/>
-  <circle cx="420" cy="90" r="150" fill="#ffffff" fill-opacity="0.12"/>
-  <circle cx="70" cy="450" r="120" fill="#ffffff" fill-opacity="0.10"/>
-  <circle cx="256" cy="256" r="190" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="10"/>
-  <text x="256" y="256" dy="0.35em" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif"
-        font-weight="bold" font-size="170" fill="#ffffff">${escapeXml(initials)}</text>
-</svg>`;
-}
-
 function demoAvatarPath(username: string): string {
   return `avatars/demo-${username}.jpg`;
 }
 
-async function fileExists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function writeDemoAvatar(uploads: string, account: DemoAccount): Promise<void> {
-  const file = path.join(uploads, demoAvatarPath(account.username));
-  if (await fileExists(file)) return;
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, await renderSvg(avatarSvg(account.fullName, account.colors ?? ['#833AB4', '#F77737']), 512));
+  await writeIfMissing(path.join(uploads, demoAvatarPath(account.username)), () =>
+    renderSvg(avatarSvg(account.fullName, account.colors ?? ['#833AB4', '#F77737']), 512),
+  );
 }
 
 /** Ids of the demo accounts that exist, by user name (for seeding their posts and stories). */
@@ -214,13 +168,51 @@ export async function demoUserIds(db: Db): Promise<Map<string, number>> {
 }
 
 /**
- * Creates the demo accounts that are missing, with their avatars and the
- * follows among them; returns the user names it created. Running it again
- * creates nothing and leaves what users changed (follows, profiles) alone.
+ * Premium the way an administrator gives it: a request for the plan of `days` days, approved by
+ * `adminId`, and premium_until moved on by the plan's days. Nothing when no plan has that length.
+ */
+async function grantPremium(db: Db, userId: number, adminId: number | undefined, days: number, now: Date): Promise<void> {
+  const plan = await db
+    .selectFrom('premium_plans')
+    .selectAll()
+    .where('duration_days', '=', days)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!plan) return;
+  const at = toIso(now);
+  await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('premium_until').where('id', '=', userId).executeTakeFirstOrThrow();
+    await trx
+      .insertInto('premium_requests')
+      .values({
+        user_id: userId,
+        plan_id: plan.id,
+        plan_name: plan.name,
+        price: plan.price,
+        duration_days: plan.duration_days,
+        status: 'approved',
+        admin_comment: null,
+        decided_by: adminId ?? null,
+        decided_at: at,
+        created_at: at,
+      })
+      .execute();
+    const premiumUntil = extendedPremiumEnd(user.premium_until, now, toInt(plan.duration_days));
+    await trx.updateTable('users').set({ premium_until: premiumUntil }).where('id', '=', userId).execute();
+  });
+}
+
+/**
+ * Creates the demo accounts that are missing, with their avatars, their Premium and the
+ * follows among them; returns the user names it created. Running it again creates nothing
+ * and leaves what users changed (follows, profiles) alone.
  */
 export async function seedDemoContent(db: Db, options: SeedOptions): Promise<string[]> {
   const now = options.now ?? new Date();
   const uploads = options.dataDir ? path.join(options.dataDir, 'uploads') : null;
+  // Demo Premium is granted for one of the plans.
+  await seedPlansAndPages(db, now);
   const existing = await demoUserIds(db);
 
   // One hash for all demo accounts: they share the password, and scrypt is slow.
@@ -241,7 +233,6 @@ export async function seedDemoContent(db: Db, options: SeedOptions): Promise<str
         is_verified: toFlag(account.verified),
         is_banned: toFlag(account.banReason !== undefined),
         ban_reason: account.banReason ?? null,
-        premium_until: account.premium ? toIso(addMs(now, MONTH_MS)) : null,
       })
       .onConflict((oc) => oc.doNothing())
       .returning('id')
@@ -250,6 +241,12 @@ export async function seedDemoContent(db: Db, options: SeedOptions): Promise<str
       existing.set(account.username, toInt(row.id));
       created.push(account.username);
     }
+  }
+
+  const adminId = existing.get(DEMO_ACCOUNTS.find((a) => a.role === 'admin')!.username);
+  for (const account of DEMO_ACCOUNTS) {
+    if (account.premiumDays === undefined || !created.includes(account.username)) continue;
+    await grantPremium(db, existing.get(account.username)!, adminId, account.premiumDays, now);
   }
 
   // Avatars of earlier runs whose files went missing (a new DATA_DIR over an old database).

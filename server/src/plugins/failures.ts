@@ -1,0 +1,65 @@
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, clientErrorResponse, toErrorResponse, type ErrorBody } from '../errors.js';
+import { NO_STORE, SECURITY_HEADERS } from './headers.js';
+
+/**
+ * The answers Fastify and Node would otherwise make themselves, in English and sometimes echoing
+ * the URL: each one comes out as {error, message} with the server's headers.
+ */
+
+/** Fastify's `frameworkErrors`: the router refused the URL (a malformed escape, an over-long parameter). */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const { status, body } = toErrorResponse(err);
+  reply.headers({ ...SECURITY_HEADERS, ...NO_STORE }).status(status).send(body);
+}
+
+/** A complete HTTP/1.1 answer for a socket that Fastify never turned into a request; closes the connection. */
+export function rawAnswer(status: number, body: ErrorBody): string {
+  const json = JSON.stringify(body);
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(json)),
+    connection: 'close',
+    ...SECURITY_HEADERS,
+    ...NO_STORE,
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('\r\n')}\r\n\r\n${json}`;
+}
+
+/**
+ * Fastify's `clientErrorHandler`: Node's parser refused the request (an unknown method, a bad
+ * length, oversized headers) or it timed out. The raw request is never logged: it holds the headers.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, body } = clientErrorResponse(err);
+  this.log.debug({ code: err.code, status }, 'client error');
+  if (socket.writable) socket.end(rawAnswer(status, body), () => socket.destroy());
+  else socket.destroy();
+}
+
+/** Adds what the constructor options cannot: CONNECT (no proxying here), a missing Host, requests while closing. */
+export function registerFailureAnswers(app: FastifyInstance): void {
+  app.server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    const { status, body } = toErrorResponse({ statusCode: 501 });
+    socket.end(rawAnswer(status, body), () => socket.destroy());
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
+  app.addHook('onRequest', async (request) => {
+    // Stands in for Fastify's own 503 while the server drains keep-alive connections.
+    if (closing) throw new ApiError(503, 'unavailable', 'Сервис временно недоступен');
+    // Node's own check answers an empty 400; HTTP/1.1 requires the header.
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      throw new ApiError(400, 'bad_request', 'В запросе нет заголовка Host');
+    }
+  });
+}

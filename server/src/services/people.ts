@@ -1,0 +1,268 @@
+import { sql, type SqlBool } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { UserRow } from '../db/schema.js';
+import { toBool, toInt, toIso } from '../db/convert.js';
+import { badRequest, notFound } from '../errors.js';
+import { DAY_MS } from '../lib/ru.js';
+import { notify } from './notify.js';
+import { accountUser, foldCase, presence, toApiUser, userCounts, userSummary } from './users.js';
+import {
+  banState,
+  blockRelation,
+  blockedError,
+  findUser,
+  isAdmin,
+  isFollowing,
+  notBannedSql,
+  reachableUser,
+  USER_NOT_FOUND,
+} from './visibility.js';
+
+// People as others see them: profiles, follows, black lists, follower lists and search.
+
+export const MAX_SEARCH_LIMIT = 30;
+export const MAX_QUERY_LENGTH = 64;
+export const MAX_LIST_LIMIT = 1000;
+
+/** LIKE pattern text with the wildcards of `value` escaped (ESCAPE '\'). */
+export function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+const like = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+
+/**
+ * User rows with the viewer's relation to each, as lists and search show them: users under an active
+ * ban and those who blocked the viewer are left out.
+ */
+function selectUserRows(ctx: AppContext, viewerId: number) {
+  return ctx.db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.id',
+      'users.username',
+      'users.full_name',
+      'users.bio',
+      'users.avatar',
+      'users.is_verified',
+      'users.last_seen_at',
+      eb
+        .exists(
+          eb.selectFrom('follows as vf').select(sql.lit(1).as('one')).where('vf.follower_id', '=', viewerId).whereRef('vf.following_id', '=', 'users.id'),
+        )
+        .as('is_following'),
+      eb
+        .exists(
+          eb.selectFrom('follows as fb').select(sql.lit(1).as('one')).whereRef('fb.follower_id', '=', 'users.id').where('fb.following_id', '=', viewerId),
+        )
+        .as('follows_you'),
+      eb
+        .exists(
+          eb.selectFrom('blocks as vb').select(sql.lit(1).as('one')).where('vb.blocker_id', '=', viewerId).whereRef('vb.blocked_id', '=', 'users.id'),
+        )
+        .as('is_blocked'),
+    ])
+    .where(notBannedSql('users', ctx.now()))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('blocks as tb').select(sql.lit(1).as('one')).whereRef('tb.blocker_id', '=', 'users.id').where('tb.blocked_id', '=', viewerId),
+        ),
+      ),
+    );
+}
+
+type UserListRow = Awaited<ReturnType<ReturnType<typeof selectUserRows>['execute']>>[number];
+
+function toListUser(ctx: AppContext, row: UserListRow, viewerId: number) {
+  const summary = userSummary(ctx, row);
+  const self = summary.id === viewerId;
+  return {
+    ...summary,
+    bio: row.bio ?? '',
+    is_following: !self && toBool(row.is_following),
+    follows_you: !self && toBool(row.follows_you),
+    is_blocked: !self && toBool(row.is_blocked),
+    is_me: self,
+    is_self: self,
+    ...presence(row.last_seen_at, ctx.now()),
+  };
+}
+
+export type ListUser = ReturnType<typeof toListUser>;
+
+/** The profile of `id` as the viewer sees it; one's own carries the account fields. */
+export async function profileFor(ctx: AppContext, viewer: UserRow, id: number) {
+  const viewerId = toInt(viewer.id);
+  const target = await reachableUser(ctx, viewer, id);
+  const targetId = toInt(target.id);
+
+  if (targetId === viewerId) {
+    const own = await accountUser(ctx, target);
+    return { ...own, is_me: true, is_self: true, is_following: false, follows_back: false, is_blocked: false };
+  }
+
+  const [counts, following, followsBack, relation] = await Promise.all([
+    userCounts(ctx, targetId),
+    isFollowing(ctx.db, viewerId, targetId),
+    isFollowing(ctx.db, targetId, viewerId),
+    blockRelation(ctx.db, viewerId, targetId),
+  ]);
+  const full = toApiUser(ctx, target);
+  return {
+    id: full.id,
+    username: full.username,
+    full_name: full.full_name,
+    bio: full.bio,
+    avatar: full.avatar,
+    role: full.role,
+    is_verified: full.is_verified,
+    is_premium: full.is_premium,
+    message_privacy: full.message_privacy,
+    created_at: full.created_at,
+    ...counts,
+    is_following: following,
+    follows_back: followsBack,
+    is_me: false,
+    is_self: false,
+    is_blocked: relation === 'blocked_by_me',
+    is_online: full.is_online,
+    last_seen_text: full.last_seen_text,
+    // Administrators see the ban they may lift from the profile.
+    ...(isAdmin(viewer) ? { is_banned: full.is_banned, ban_until: full.ban_until, ban_reason: full.ban_reason } : {}),
+  };
+}
+
+export type FollowListKind = 'followers' | 'following';
+
+/** Who follows `id` (followers) or whom `id` follows (following), newest follow first. */
+export async function followList(
+  ctx: AppContext,
+  viewer: UserRow,
+  id: number,
+  kind: FollowListKind,
+  page: { limit: number; offset: number },
+): Promise<ListUser[]> {
+  const viewerId = toInt(viewer.id);
+  const target = await reachableUser(ctx, viewer, id);
+  // followers: rows whose user follows the target; following: rows the target follows.
+  const [mine, theirs] = kind === 'followers' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
+  const rows = await selectUserRows(ctx, viewerId)
+    .innerJoin('follows', `follows.${mine}`, 'users.id')
+    .where(`follows.${theirs}`, '=', toInt(target.id))
+    .orderBy('follows.created_at', 'desc')
+    .orderBy('users.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return rows.map((row) => toListUser(ctx, row, viewerId));
+}
+
+/**
+ * Users whose name or full name contains the query (a leading @ is dropped, ё matches е, % and _ are
+ * plain characters): the exact name first, then names starting with it, then full names with a word
+ * starting with it, then the rest. At most MAX_SEARCH_LIMIT.
+ */
+export async function searchUsers(ctx: AppContext, viewerId: number, q: string, limit: number): Promise<ListUser[]> {
+  const query = [...foldCase(q).replace(/^@+/, '').trim()].slice(0, MAX_QUERY_LENGTH).join('');
+  if (!query) return [];
+  const name = escapeLike(query.replace(/ё/g, 'е'));
+  const user = escapeLike(query);
+  const rank = sql<number>`case
+    when users.username_lower = ${query} then 0
+    when ${like('users.username_lower', `${user}%`)} then 1
+    when ${like('users.full_name_lower', `${name}%`)} or ${like('users.full_name_lower', `% ${name}%`)} then 2
+    else 3 end`;
+  const rows = await selectUserRows(ctx, viewerId)
+    .select(rank.as('rank'))
+    .where((eb) => eb.or([like('users.username_lower', `%${user}%`), like('users.full_name_lower', `%${name}%`)]))
+    .orderBy('rank')
+    .orderBy('users.username_lower')
+    .limit(Math.min(limit, MAX_SEARCH_LIMIT))
+    .execute();
+  return rows.map((row) => toListUser(ctx, row, viewerId));
+}
+
+/** Within this time, following the same person again does not notify (or push) again. */
+export const FOLLOW_NOTICE_QUIET_MS = DAY_MS;
+
+async function notifyFollow(ctx: AppContext, followerId: number, followedId: number): Promise<void> {
+  const since = toIso(new Date(ctx.now().getTime() - FOLLOW_NOTICE_QUIET_MS));
+  const recent = await ctx.db
+    .selectFrom('notifications')
+    .select('id')
+    .where('user_id', '=', followedId)
+    .where('actor_id', '=', followerId)
+    .where('type', '=', 'follow')
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  if (!recent) await notify(ctx, { userId: followedId, actorId: followerId, type: 'follow' });
+}
+
+export interface FollowResult {
+  username: string;
+  is_following: boolean;
+  followers_count: number;
+  following_count: number;
+}
+
+/**
+ * Follows `targetId`, or unfollows when the viewer follows them already. Unfollowing stays possible
+ * across a black list; a new follow does not (403 "blocked").
+ */
+export async function toggleFollow(ctx: AppContext, viewerId: number, targetId: number): Promise<FollowResult> {
+  const { db } = ctx;
+  if (targetId === viewerId) throw badRequest('Нельзя подписаться на самого себя');
+  const target = await findUser(db, targetId);
+  if (banState(target, ctx.now()).active) throw notFound(USER_NOT_FOUND);
+  const relation = await blockRelation(db, viewerId, targetId);
+
+  // Delete first: a follow that existed is taken back; otherwise one is added.
+  const removed = await db.deleteFrom('follows').where('follower_id', '=', viewerId).where('following_id', '=', targetId).executeTakeFirst();
+  let added = false;
+  if (Number(removed.numDeletedRows) === 0) {
+    if (relation !== 'none') throw blockedError(relation);
+    const inserted = await db
+      .insertInto('follows')
+      .values({ follower_id: viewerId, following_id: targetId, created_at: toIso(ctx.now()) })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    added = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
+  }
+  if (added) await notifyFollow(ctx, viewerId, targetId);
+
+  const [following, counts] = await Promise.all([isFollowing(db, viewerId, targetId), userCounts(ctx, targetId)]);
+  return {
+    username: target.username,
+    is_following: following,
+    followers_count: counts.followers_count,
+    following_count: counts.following_count,
+  };
+}
+
+/** Puts `targetId` on the viewer's black list, which ends following both ways, or takes them off it. */
+export async function toggleBlock(ctx: AppContext, viewerId: number, targetId: number): Promise<{ username: string; blocked: boolean }> {
+  if (targetId === viewerId) throw badRequest('Нельзя заблокировать самого себя');
+  const target = await findUser(ctx.db, targetId);
+
+  const blocked = await ctx.db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('blocks').where('blocker_id', '=', viewerId).where('blocked_id', '=', targetId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return false;
+    await trx
+      .insertInto('blocks')
+      .values({ blocker_id: viewerId, blocked_id: targetId, created_at: toIso(ctx.now()) })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await trx
+      .deleteFrom('follows')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('follower_id', '=', viewerId), eb('following_id', '=', targetId)]),
+          eb.and([eb('follower_id', '=', targetId), eb('following_id', '=', viewerId)]),
+        ]),
+      )
+      .execute();
+    return true;
+  });
+  return { username: target.username, blocked };
+}
