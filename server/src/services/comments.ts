@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import { isMissingReference, toBool, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { mediaUrl } from './media.js';
+import { authorFields } from './users.js';
 import { notify, withdrawNotification } from './notify.js';
 import { togglePair } from './toggles.js';
 import {
@@ -99,11 +100,7 @@ export function toApiComment(ctx: AppContext, row: CommentRow, viewer: Viewer): 
   return {
     id: toInt(row.id),
     post_id: toInt(row.post_id),
-    user_id: userId,
-    username: row.username,
-    full_name: row.full_name,
-    avatar: mediaUrl(ctx, row.avatar),
-    is_verified: toBool(row.is_verified),
+    ...authorFields(ctx, { ...row, id: userId }),
     text: row.text,
     created_at: row.created_at,
     edited_at: row.edited_at,

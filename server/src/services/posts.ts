@@ -5,6 +5,7 @@ import type { UserRow } from '../db/schema.js';
 import { toBool, toInt } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { mediaUrl } from './media.js';
+import { authorFields } from './users.js';
 import { POST_NOT_FOUND, USER_NOT_FOUND, blockRelation, blockedError, findPostForViewer, isAdmin, notBannedSql, notBlockedSql, type Viewer } from './visibility.js';
 
 export const MAX_CAPTION_LENGTH = 2200;
@@ -122,11 +123,7 @@ export function toApiPost(ctx: AppContext, row: PostRow, viewerId: number): ApiP
   const mine = userId === viewerId;
   return {
     id: toInt(row.id),
-    user_id: userId,
-    username: row.username,
-    full_name: row.full_name,
-    avatar: mediaUrl(ctx, row.avatar),
-    is_verified: toBool(row.is_verified),
+    ...authorFields(ctx, { ...row, id: userId }),
     image_url: mediaUrl(ctx, row.image_path) ?? '',
     caption: row.caption ?? '',
     location: row.location ? row.location : null,

@@ -3,6 +3,7 @@ import type { PollOption, UserRow } from '../db/schema.js';
 import { addMs, toBool, toInt, toIso } from '../db/convert.js';
 import { badRequest, notFound } from '../errors.js';
 import { mediaUrl, removeMedia, storeImage } from './media.js';
+import { authorFields } from './users.js';
 import { assertOwnerOrAdmin, findStoryForViewer, notBannedSql, notBlockedSql, STORY_NOT_FOUND, type Viewer } from './visibility.js';
 
 // Stories: publishing, the feed and the story object as the app reads it, deletion.
@@ -250,11 +251,7 @@ async function toStoryMaps(ctx: AppContext, rows: readonly StoryRow[], viewerId:
     }
     return {
       id,
-      user_id: userId,
-      username: row.username,
-      full_name: row.full_name,
-      avatar: mediaUrl(ctx, row.avatar),
-      is_verified: toBool(row.is_verified),
+      ...authorFields(ctx, { ...row, id: userId }),
       image_url: mediaUrl(ctx, row.image_path) ?? '',
       caption: row.caption ?? '',
       story_type: storyType,

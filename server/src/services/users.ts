@@ -65,6 +65,12 @@ export interface UserSummary {
   is_verified: boolean;
 }
 
+/** The author of a post, story or comment, as its answer carries them (the summary under `user_id`). */
+export function authorFields(ctx: AppContext, row: SummaryRow): Omit<UserSummary, 'id'> & { user_id: number } {
+  const { id, ...rest } = userSummary(ctx, row);
+  return { user_id: id, ...rest };
+}
+
 /** Who someone is, as lists, posts, stories and messages show them. */
 export function userSummary(ctx: AppContext, row: SummaryRow): UserSummary {
   return {
