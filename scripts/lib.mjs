@@ -23,12 +23,14 @@ function newestMtime(path) {
   return newest;
 }
 
-/** True when the browser build is missing or older than the app's sources. */
+/** True when the browser build is missing, lacks its compressed copies, or is older than the app's sources. */
 export function webBuildIsStale() {
   const built = join(root, 'app', 'dist', 'index.html');
   if (!existsSync(built)) return true;
+  const bundles = join(root, 'app', 'dist', '_expo', 'static', 'js', 'web');
+  if (!existsSync(bundles) || !readdirSync(bundles).some((name) => name.endsWith('.js.br'))) return true;
   const app = join(root, 'app');
-  const sources = ['src', 'public', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) => newestMtime(join(app, p)));
+  const sources = ['src', 'public', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) => newestMtime(join(app, p)));
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 
@@ -39,6 +41,7 @@ export function installIsStale() {
   return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs;
 }
 
+/** Exports the browser app to app/dist and writes the compressed copies the server sends (see app's build:web). */
 export async function buildWeb() {
   return run('npm', ['--workspace', 'app', 'run', 'build:web']);
 }

@@ -3,7 +3,6 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { registerRootComponent } from 'expo';
 import { type ComponentType, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KxApi } from './core/api';
@@ -20,22 +19,12 @@ import {
 import { PushService } from './core/pushService';
 import { Session } from './core/session';
 import { type ThemeData, ThemeManager } from './core/themeManager';
-import { AdminPanelScreen } from './screens/AdminPanelScreen';
 import { AuthScreen } from './screens/AuthScreen';
-import { ChatScreen } from './screens/ChatScreen';
-import { ConversationsScreen } from './screens/ConversationsScreen';
-import { CreateInteractiveStoryScreen } from './screens/CreateInteractiveStoryScreen';
-import { CreatePostScreen } from './screens/CreatePostScreen';
 import { HomeShell } from './screens/HomeShell';
-import { NotificationsScreen } from './screens/NotificationsScreen';
-import { PostDetailScreen } from './screens/PostDetailScreen';
-import { SearchScreen } from './screens/SearchScreen';
-import { SupportScreen } from './screens/SupportScreen';
-import { TextPageScreen } from './screens/TextPageScreen';
-import { UserProfileScreen } from './screens/UserProfileScreen';
 import { showBanDialog } from './widgets/banDialog';
 import { Colors } from './widgets/colors';
 import { GradientText } from './widgets/GradientText';
+import { lazyScreen } from './widgets/lazyScreen';
 import { OverlayHost } from './widgets/overlay';
 import { Spinner } from './widgets/Spinner';
 import { ThemeContext, useAppTheme, useThemeTransition } from './widgets/theme';
@@ -43,6 +32,21 @@ import { ThemeContext, useAppTheme, useThemeTransition } from './widgets/theme';
 export { navigatorKey } from './core/navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The first download holds the splash, auth and home shell; every other screen loads on first use.
+const AdminPanelScreen = lazyScreen(() => import('./screens/AdminPanelScreen').then((m) => m.AdminPanelScreen));
+const ChatScreen = lazyScreen(() => import('./screens/ChatScreen').then((m) => m.ChatScreen));
+const ConversationsScreen = lazyScreen(() => import('./screens/ConversationsScreen').then((m) => m.ConversationsScreen));
+const CreateInteractiveStoryScreen = lazyScreen(() =>
+  import('./screens/CreateInteractiveStoryScreen').then((m) => m.CreateInteractiveStoryScreen),
+);
+const CreatePostScreen = lazyScreen(() => import('./screens/CreatePostScreen').then((m) => m.CreatePostScreen));
+const NotificationsScreen = lazyScreen(() => import('./screens/NotificationsScreen').then((m) => m.NotificationsScreen));
+const PostDetailScreen = lazyScreen(() => import('./screens/PostDetailScreen').then((m) => m.PostDetailScreen));
+const SearchScreen = lazyScreen(() => import('./screens/SearchScreen').then((m) => m.SearchScreen));
+const SupportScreen = lazyScreen(() => import('./screens/SupportScreen').then((m) => m.SupportScreen));
+const TextPageScreen = lazyScreen(() => import('./screens/TextPageScreen').then((m) => m.TextPageScreen));
+const UserProfileScreen = lazyScreen(() => import('./screens/UserProfileScreen').then((m) => m.UserProfileScreen));
 
 export const SPLASH_DELAY_MS = 800;
 
@@ -100,7 +104,7 @@ function navigationTheme(theme: ThemeData): Theme {
 export function KestrimoApp() {
   const theme = useThemeTransition(useSyncExternalStore(ThemeManager.instance.subscribe, ThemeManager.instance.getSnapshot));
   return (
-    <GestureHandlerRootView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ThemeContext.Provider value={theme}>
           <NavigationContainer
@@ -130,7 +134,7 @@ export function KestrimoApp() {
           <OverlayHost />
         </ThemeContext.Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
@@ -8,7 +8,7 @@ import { createContext, type AppContext } from './context.js';
 import type { DatabaseHandle } from './db/database.js';
 import { notFound, toErrorResponse } from './errors.js';
 import { rememberRequestOrigin } from './services/requestOrigin.js';
-import { logRedactPaths, logSerializers } from './logging.js';
+import { logRedactPaths, logSerializers, OneLineRequestLog } from './logging.js';
 import { authRoutes } from './routes/auth.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { storyRoutes } from './routes/stories.js';
@@ -26,6 +26,7 @@ import { clientErrorHandler, frameworkErrors, registerFailureAnswers } from './p
 import { registerCors, securityHeaders } from './plugins/headers.js';
 import { sweepUploads } from './services/uploadSweep.js';
 import { followDemoAccounts } from './demo/accounts.js';
+import { ENCODING_SUFFIX, negotiateEncoding, REVALIDATE, webCacheControl } from './lib/webBuild.js';
 
 export const API_PREFIX = '/kestrimo/api';
 
@@ -57,15 +58,27 @@ function isDirectory(dir: string): boolean {
   }
 }
 
-/** The browser app's entry page for client-side routes, read fresh so a rebuild shows up. */
-async function sendIndex(reply: FastifyReply, webDir: string) {
-  let html: Buffer;
-  try {
-    html = await fs.promises.readFile(path.join(webDir, 'index.html'));
-  } catch {
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
+/**
+ * The browser app's entry page for client-side routes, read fresh so a rebuild shows up, in the
+ * compressed copy the request accepts when the build has one.
+ */
+async function sendIndex(request: FastifyRequest, reply: FastifyReply, webDir: string) {
+  const file = path.join(webDir, 'index.html');
+  reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).header('vary', 'accept-encoding');
+  const encoding = negotiateEncoding(request.headers['accept-encoding']);
+  if (encoding) {
+    const compressed = await readIfPresent(file + ENCODING_SUFFIX[encoding]);
+    if (compressed) return reply.header('content-encoding', encoding).send(compressed);
   }
-  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  return reply.send((await readIfPresent(file)) ?? NOT_BUILT_PAGE);
+}
+
+async function readIfPresent(file: string): Promise<Buffer | undefined> {
+  try {
+    return await fs.promises.readFile(file);
+  } catch {
+    return undefined;
+  }
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
@@ -77,6 +90,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       redact: { paths: logRedactPaths, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new OneLineRequestLog(),
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors,
     clientErrorHandler,
@@ -124,7 +138,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   app.decorateRequest('auth', null);
-  app.addHook('onRequest', rememberRequestOrigin);
 
   app.setErrorHandler((err, request, reply) => {
     const { status, body } = toErrorResponse(err);
@@ -137,7 +150,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       const { status, body } = toErrorResponse(notFound());
       return reply.status(status).send(body);
     }
-    return sendIndex(reply, config.webDir);
+    return sendIndex(request, reply, config.webDir);
   });
 
   await registerCors(app, config);
@@ -147,6 +160,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
+      // Media URLs in answers follow the origin the client used, unless PUBLIC_ORIGIN fixes it.
+      if (!config.publicOriginFixed) api.addHook('onRequest', rememberRequestOrigin);
       await api.register(authRoutes(ctx));
       await api.register(userRoutes(ctx));
       await api.register(premiumStatusRoutes(ctx));
@@ -170,7 +185,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (isDirectory(config.webDir)) {
     // Files that exist are served as they are; everything else reaches the
     // not-found handler, which answers index.html for client-side routes.
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true });
+    // Compressed copies written at build time (.br, .gz) are sent to requests that accept them.
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('cache-control', webCacheControl(filePath)),
+    });
   } else {
     app.log.warn({ webDir: config.webDir }, 'web app folder not found; serving API only');
   }

@@ -1,3 +1,5 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+
 const REDACTED = '[redacted]';
 
 /** Hides the value of every query parameter whose (decoded) name mentions "token". */
@@ -39,3 +41,15 @@ export const logRedactPaths = [
   'headers.authorization',
   'headers["x-auth-token"]',
 ];
+
+/** One line per request, written when it is answered: Fastify's "incoming request" line is folded into it. */
+export class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}

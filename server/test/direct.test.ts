@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { Migrator, type Kysely } from 'kysely';
 import type { MessagePrivacy } from '../src/db/schema.js';
+import { recordMessages, streakLength } from '../src/services/direct.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
@@ -194,11 +196,165 @@ describe('conversations', () => {
         ...me.map((at) => ({ sender_id: ids.me!, recipient_id: other, text: 'от меня', created_at: iso(at) })),
         ...them.map((at) => ({ sender_id: other, recipient_id: ids.me!, text: 'мне', created_at: iso(at) })),
       ];
-      await t.db.insertInto('messages').values(rows).execute();
+      await recordMessages(t.db, rows);
     }
     const list = await conversations('me');
     for (const [other, [label, streak]] of expected) {
       assert.equal(list.find((x) => x.other_user_id === other)?.streak, streak, label);
+    }
+  });
+});
+
+describe('conversation rows kept with each message', () => {
+  const DAY = 86_400_000;
+  const START = Date.parse('2026-03-01T09:00:00.000Z'); // 12:00 in Moscow
+  let t: TestApp;
+  let clock = START;
+  const ids: Record<string, number> = {};
+  const c: Record<string, Client> = {};
+
+  before(async () => {
+    t = await startTestApp({ now: () => new Date(clock) });
+    for (const name of ['me', 'ann', 'bob']) {
+      ids[name] = await insertUser(t.db, name);
+      c[name] = client(t, await login(t.app, name));
+    }
+  });
+  after(() => t.close());
+
+  /** The list as computed from every message of the viewer: last by id, unread to the viewer, streak of both-days. */
+  async function fromMessages(viewerId: number) {
+    const rows = await t.db
+      .selectFrom('messages')
+      .selectAll()
+      .where((eb) => eb.or([eb('sender_id', '=', viewerId), eb('recipient_id', '=', viewerId)]))
+      .orderBy('id')
+      .execute();
+    const byOther = new Map<number, { last: (typeof rows)[number]; unread: number; days: Map<number, Set<number>> }>();
+    for (const r of rows) {
+      const other = r.sender_id === viewerId ? r.recipient_id : r.sender_id;
+      const entry = byOther.get(other) ?? { last: r, unread: 0, days: new Map([[viewerId, new Set<number>()], [other, new Set<number>()]]) };
+      entry.last = r;
+      if (r.recipient_id === viewerId && !r.is_read) entry.unread++;
+      entry.days.get(r.sender_id)!.add(Math.floor((Date.parse(r.created_at) + 3 * 3_600_000) / DAY));
+      byOther.set(other, entry);
+    }
+    const today = Math.floor((clock + 3 * 3_600_000) / DAY);
+    return [...byOther.entries()]
+      .sort(([, x], [, y]) => y.last.created_at.localeCompare(x.last.created_at) || y.last.id - x.last.id)
+      .map(([other, e]) => {
+        const theirs = e.days.get(other)!;
+        const both = new Set([...e.days.get(viewerId)!].filter((d) => theirs.has(d)));
+        return [other, e.last.text, e.last.sender_id === viewerId, e.unread, streakLength(both, today)];
+      });
+  }
+
+  async function listed(who: string) {
+    const res = await c[who]!.get('/direct/conversations');
+    assert.equal(res.statusCode, 200);
+    return (res.json().conversations as Record<string, any>[]).map((x) => [x.other_user_id, x.last_message_text, x.last_message_is_mine, x.unread_count, x.streak]);
+  }
+
+  it('matches the messages after writes, reads and gaps across Moscow days', async () => {
+    // [hours to advance, action]: a send (from, to) or an open (reader, other).
+    const steps: [number, 'send' | 'open', string, string][] = [
+      [0, 'send', 'me', 'ann'],
+      [1, 'send', 'ann', 'me'],
+      [2, 'send', 'ann', 'me'],
+      [12, 'send', 'me', 'ann'], // 02:00 Moscow the next day: only me so far
+      [1, 'send', 'bob', 'me'],
+      [3, 'open', 'me', 'ann'],
+      [2, 'send', 'ann', 'me'], // both wrote on two days running
+      [24, 'send', 'ann', 'me'],
+      [1, 'send', 'me', 'ann'], // three
+      [1, 'send', 'me', 'bob'],
+      [1, 'open', 'bob', 'me'],
+      [48, 'send', 'me', 'ann'], // a day skipped: the run broke, a new one not yet begun
+      [1, 'send', 'ann', 'me'],
+      [20, 'send', 'ann', 'me'],
+      [1, 'send', 'me', 'ann'],
+      [1, 'open', 'ann', 'me'],
+      [30, 'send', 'bob', 'me'],
+    ];
+    for (const [hours, action, who, other] of steps) {
+      clock += hours * 3_600_000;
+      if (action === 'send') assert.equal((await c[who]!.send(ids[other]!, { text: `${who}→${other} ${clock}` })).statusCode, 200);
+      else assert.equal((await c[who]!.get(`/direct/conversations/${ids[other]}`)).statusCode, 200);
+      for (const viewer of ['me', 'ann', 'bob']) {
+        assert.deepEqual(await listed(viewer), await fromMessages(ids[viewer]!), `${viewer} after ${who} ${action} ${other}`);
+      }
+    }
+    // The streak is judged against today: it lasts through yesterday and is gone the day after.
+    for (const hours of [24, 24]) {
+      clock += hours * 3_600_000;
+      assert.deepEqual(await listed('me'), await fromMessages(ids.me!));
+    }
+    assert.ok((await listed('me')).every((row) => row[4] === 0));
+  });
+
+  it('back-dated messages recompute the pair', async () => {
+    const other = await insertUser(t.db, 'late');
+    const at = (days: number) => new Date(clock - days * DAY).toISOString();
+    // Newest first: every insert after the first is older than what the pair has seen.
+    await recordMessages(t.db, [
+      { sender_id: other, recipient_id: ids.me!, text: 'сегодня', created_at: at(0) },
+      { sender_id: ids.me!, recipient_id: other, text: 'вчера', created_at: at(1), is_read: 1 },
+      { sender_id: other, recipient_id: ids.me!, text: 'вчера', created_at: at(1) },
+      { sender_id: ids.me!, recipient_id: other, text: 'сегодня', created_at: at(0) },
+    ]);
+    const expected = await fromMessages(ids.me!);
+    assert.deepEqual(expected.find((row) => row[0] === other)?.slice(3), [2, 2]);
+    assert.deepEqual(await listed('me'), expected);
+  });
+});
+
+describe('the conversations migration', () => {
+  it('fills the rows from existing messages as sending would have kept them', async () => {
+    const { openDatabase } = await import('../src/db/database.js');
+    const { migrations } = await import('../src/db/migrations/index.js');
+    const fill = migrations.find((m) => m.name === '0008_read_indexes')!;
+    const kept = await openDatabase({ dialect: 'sqlite', file: ':memory:' });
+    const filled = await openDatabase({ dialect: 'sqlite', file: ':memory:' }, { migrate: false });
+    try {
+      const migrator = new Migrator({
+        db: filled.db,
+        provider: { getMigrations: async () => Object.fromEntries(migrations.map((m) => [m.name, { up: (db: Kysely<any>) => m.up(db, 'sqlite') }])) },
+      });
+      const before = migrations.filter((m) => m.name < fill.name).at(-1)!;
+      assert.equal((await migrator.migrateTo(before.name)).error, undefined);
+      const users: number[] = [];
+      for (const name of ['a', 'b', 'c', 'd']) {
+        const id = await insertUser(kept.db, name);
+        assert.equal(await insertUser(filled.db, name), id);
+        users.push(id);
+      }
+      const [a, b, c] = users as [number, number, number];
+      const day = (n: number, hour: number) => new Date(Date.UTC(2026, 2, n, hour)).toISOString();
+      const messages = [
+        { sender_id: a, recipient_id: b, text: '1', created_at: day(1, 9), is_read: 1 },
+        { sender_id: b, recipient_id: a, text: '2', created_at: day(1, 22), is_read: 0 }, // the 2nd in Moscow
+        { sender_id: a, recipient_id: b, text: '3', created_at: day(2, 8), is_read: 0 },
+        { sender_id: b, recipient_id: a, text: '4', created_at: day(3, 8), is_read: 0 },
+        { sender_id: a, recipient_id: b, text: '5', created_at: day(3, 9), is_read: 0 },
+        { sender_id: c, recipient_id: a, text: '6', created_at: day(3, 10), is_read: 0 },
+        { sender_id: c, recipient_id: b, text: '7', created_at: day(3, 11), is_read: 1 },
+        { sender_id: b, recipient_id: c, text: '8', created_at: day(3, 12), is_read: 0 },
+      ];
+      await recordMessages(kept.db, messages);
+      await filled.db.insertInto('messages').values(messages).execute();
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+
+      const rows = (db: typeof kept.db) => db.selectFrom('conversations').selectAll().orderBy('user_id').orderBy('other_id').execute();
+      const expected = await rows(kept.db);
+      assert.equal(expected.length, 6);
+      assert.deepEqual(
+        expected.find((r) => r.user_id === a && r.other_id === b),
+        { user_id: a, other_id: b, last_message_id: 5, unread_count: 2, my_last_day: 20515, other_last_day: 20515, run_end_day: 20515, run_length: 2 },
+      );
+      assert.deepEqual(await rows(filled.db), expected);
+    } finally {
+      await kept.db.destroy();
+      await filled.db.destroy();
     }
   });
 });

@@ -210,3 +210,62 @@ describe('notices from administrators', () => {
     assert.equal(body.unread_count, 5);
   });
 });
+
+describe('the unread count', () => {
+  let t: TestApp;
+  const ids: Record<string, number> = {};
+  let anna: string;
+  const clock = new Date('2026-03-10T10:00:00.000Z');
+
+  before(async () => {
+    t = await startTestApp({ now: () => clock });
+    for (const name of ['anna', 'ivan', 'banned', 'pardoned', 'blocked', 'other']) ids[name] = await insertUser(t.db, name);
+    await t.db.updateTable('users').set({ is_banned: 1, ban_until: '2099-01-01T00:00:00.000Z' }).where('id', '=', ids.banned!).execute();
+    // A ban that has run out no longer hides its user.
+    await t.db.updateTable('users').set({ is_banned: 1, ban_until: '2026-03-01T00:00:00.000Z' }).where('id', '=', ids.pardoned!).execute();
+    await t.db.insertInto('blocks').values({ blocker_id: ids.anna!, blocked_id: ids.blocked!, created_at: clock.toISOString() }).execute();
+    anna = await login(t.app, 'anna');
+  });
+  after(() => t.close());
+
+  const counts = async () => {
+    const res = await t.app.inject({ method: 'GET', url: `${API}/notifications`, headers: { authorization: `Bearer ${anna}` } });
+    assert.equal(res.statusCode, 200);
+    const body = res.json() as { notifications: { is_read: boolean }[]; unread_count: number };
+    return { unread: body.unread_count, listedUnread: body.notifications.filter((n) => !n.is_read).length, listed: body.notifications.length };
+  };
+  const add = (rows: [user: string, actor: string | null, type: string, isRead: number][]) =>
+    t.db
+      .insertInto('notifications')
+      .values(rows.map(([user, actor, type, is_read], i) => ({ user_id: ids[user]!, actor_id: actor === null ? null : ids[actor]!, type, is_read, created_at: new Date(clock.getTime() + i).toISOString() })))
+      .execute();
+
+  it('counts the visible unread ones only, through reads and new arrivals', async () => {
+    await add([
+      ['anna', 'ivan', 'like', 0],
+      ['anna', 'ivan', 'follow', 1],
+      ['anna', null, 'system', 0],
+      ['anna', 'banned', 'like', 0], // hidden
+      ['anna', 'banned', 'support', 0], // hidden: official kinds pass black lists, not bans
+      ['anna', 'pardoned', 'like', 0],
+      ['anna', 'blocked', 'comment', 0], // hidden
+      ['anna', 'blocked', 'premium', 0], // official: shown
+      ['anna', 'blocked', 'like', 1],
+      ['other', 'ivan', 'like', 0], // someone else's
+    ]);
+    assert.deepEqual(await counts(), { unread: 4, listedUnread: 4, listed: 5 });
+
+    const res = await t.app.inject({ method: 'PUT', url: `${API}/notifications/read`, headers: { authorization: `Bearer ${anna}` }, payload: {} });
+    assert.deepEqual(res.json(), { success: true, unread_count: 0 });
+    assert.deepEqual(await counts(), { unread: 0, listedUnread: 0, listed: 5 });
+    const othersUnread = await t.db.selectFrom('notifications').select('id').where('user_id', '=', ids.other!).where('is_read', '=', 0).execute();
+    assert.equal(othersUnread.length, 1);
+
+    await add([
+      ['anna', 'ivan', 'comment', 0],
+      ['anna', 'blocked', 'like', 0],
+      ['anna', null, 'system', 1],
+    ]);
+    assert.deepEqual(await counts(), { unread: 1, listedUnread: 1, listed: 7 });
+  });
+});

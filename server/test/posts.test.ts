@@ -6,14 +6,23 @@ import { CompiledQuery } from 'kysely';
 import { createContext, type AppContext } from '../src/context.js';
 import { seedDemoContent } from '../src/demo/accounts.js';
 import { seedDemoPosts } from '../src/demo/posts.js';
+import type { Db } from '../src/db/database.js';
 import { feedQuery } from '../src/services/posts.js';
+import { fanOutPost } from '../src/services/timeline.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
-import { insertPost, listUploads, uploadPost } from './uploads.js';
+import { insertPost as insertPostRow, listUploads, uploadPost } from './uploads.js';
 
 const CYRILLIC = /[а-яё]/i;
 const FUTURE = '2099-01-01T00:00:00.000Z';
 const PAST = '2000-01-01T00:00:00.000Z';
 const at = (minute: number) => new Date(Date.UTC(2026, 4, 1, 12, minute)).toISOString();
+
+/** A post row inserted directly and written into the timelines, as creating a post does. */
+async function insertPost(db: Db, userId: number, options: Parameters<typeof insertPostRow>[2] = {}): Promise<number> {
+  const postId = await insertPostRow(db, userId, options);
+  await fanOutPost(db, postId);
+  return postId;
+}
 
 describe('posts', () => {
   let t: TestApp;
@@ -144,14 +153,22 @@ describe('posts', () => {
       assert.equal(res.json().posts.length, 50);
     });
 
-    it('selects the page through a posts index, never a full scan', { skip: process.env.TEST_DATABASE_URL ? 'the plan is SQLite’s' : false }, async () => {
+    it('reads the page as one range of the timeline index, sorted by it, and never scans a table', { skip: process.env.TEST_DATABASE_URL ? 'the plan is SQLite’s' : false }, async () => {
       const ctx: AppContext = createContext({ config: t.env.config, db: t.db, dialect: 'sqlite' });
       const compiled = feedQuery(ctx, id.anna!, 20, 40).compile();
-      const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
-      const details = plan.rows.map((r) => r.detail);
-      const fullScans = details.filter((d) => /\bSCAN posts\b/.test(d) && !/USING (COVERING )?INDEX/.test(d));
-      assert.deepEqual(fullScans, [], details.join('\n'));
-      assert.ok(details.some((d) => /posts USING (COVERING )?INDEX posts_(user_)?created/.test(d)), details.join('\n'));
+      const plan = await t.db.executeQuery<{ id: number; parent: number; detail: string }>(
+        CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+      );
+      const text = plan.rows.map((r) => r.detail).join('\n');
+      assert.deepEqual(plan.rows.filter((r) => /^SCAN /.test(r.detail)).map((r) => r.detail), [], text);
+      assert.ok(plan.rows.some((r) => /^SEARCH timeline USING COVERING INDEX timeline_user_created \(user_id=\?\)$/.test(r.detail)), text);
+
+      // Within the page's subquery the index gives the order: only the page itself may be sorted.
+      const page = plan.rows.find((r) => /^LIST SUBQUERY/.test(r.detail));
+      assert.ok(page, text);
+      const inPage = new Set([page.id]);
+      for (const r of plan.rows) if (inPage.has(r.parent)) inPage.add(r.id);
+      assert.deepEqual(plan.rows.filter((r) => inPage.has(r.id) && /TEMP B-TREE/.test(r.detail)).map((r) => r.detail), [], text);
     });
   });
 
@@ -255,6 +272,14 @@ describe('posts', () => {
           [p[1], false],
         ],
       );
+      // Any page is the same slice of that order, across the end of the pinned ones too.
+      const order = profile.map((x) => x.id);
+      for (let offset = 0; offset <= order.length; offset++) {
+        for (const limit of [1, 2, 3, 4]) {
+          const page = ids(await call('GET', `/posts/user/${id.prem}?limit=${limit}&offset=${offset}`, 'anna'));
+          assert.deepEqual(page, order.slice(offset, offset + limit), `limit=${limit}&offset=${offset}`);
+        }
+      }
 
       // Once Premium has run out, pins can still be taken back but not made.
       await t.db.updateTable('users').set({ premium_until: PAST }).where('id', '=', id.prem!).execute();

@@ -205,6 +205,87 @@ describe('story feed', () => {
   });
 });
 
+describe('story feed counts and flags', () => {
+  let t: TestApp;
+  const ids: Record<string, number> = {};
+  let me: Client;
+
+  before(async () => {
+    ({ t } = await setup());
+    for (const name of ['me', 'ann', 'bob', 'dana', 'carl', 'stranger']) {
+      ids[name] = await insertUser(t.db, name, name === 'carl' ? { is_banned: 1 } : {});
+    }
+    me = client(t, await login(t.app, 'me'));
+    for (const name of ['ann', 'bob']) await follow(t, ids.me!, ids[name]!);
+  });
+  after(() => t.close());
+
+  it('answers every count and flag of the stories of followed authors and the viewer', async () => {
+    const at = (minutes: number) => new Date(START + minutes * 60_000).toISOString();
+    const story = async (who: string, storyType: number, minutes: number, expiresMinutes = 24 * 60) => {
+      const row = await t.db
+        .insertInto('stories')
+        .values({ user_id: ids[who]!, story_type: storyType, image_path: `stories/${who}${minutes}.jpg`, caption: `${who} ${minutes}`, created_at: at(minutes - 60), expires_at: at(minutes - 60 + expiresMinutes) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    };
+    const mine = await story('me', 0, -10);
+    const poll = await story('ann', 1, -20);
+    const question = await story('ann', 2, -15);
+    const reacted = await story('bob', 0, -5);
+    await story('bob', 0, -30, 20); // expired
+    await story('stranger', 0, -5); // not followed
+    const pollId = (await t.db.insertInto('story_polls').values({ story_id: poll, question: 'Чай или кофе?', option_a: 'Чай', option_b: 'Кофе' }).returning('id').executeTakeFirstOrThrow()).id;
+    const questionId = (await t.db.insertInto('story_questions').values({ story_id: question, question_text: 'Куда поехать?' }).returning('id').executeTakeFirstOrThrow()).id;
+
+    const rows = <T,>(who: string[], make: (id: number, i: number) => T) => who.map((name, i) => make(ids[name]!, i));
+    await t.db.insertInto('story_views').values(rows(['ann', 'carl', 'dana'], (user_id, i) => ({ story_id: mine, user_id, created_at: at(i) }))).execute();
+    await t.db.insertInto('story_views').values({ story_id: question, user_id: ids.me!, created_at: at(1) }).execute();
+    await t.db.insertInto('story_likes').values(rows(['me', 'carl', 'dana'], (user_id, i) => ({ story_id: poll, user_id, created_at: at(i) }))).execute();
+    await t.db.insertInto('story_likes').values(rows(['ann'], (user_id) => ({ story_id: mine, user_id, created_at: at(0) }))).execute();
+    await t.db
+      .insertInto('story_reactions')
+      .values([
+        // The viewer's own, in neither the order of their times nor of their bytes.
+        { story_id: reacted, user_id: ids.me!, emoji: '🔥', created_at: at(2) },
+        { story_id: reacted, user_id: ids.me!, emoji: '🎉', created_at: at(1) },
+        { story_id: reacted, user_id: ids.me!, emoji: '❤️', created_at: at(3) },
+        { story_id: reacted, user_id: ids.ann!, emoji: '🔥', created_at: at(0) },
+        { story_id: reacted, user_id: ids.dana!, emoji: '🔥', created_at: at(0) },
+        { story_id: reacted, user_id: ids.ann!, emoji: '❤️', created_at: at(0) },
+        { story_id: reacted, user_id: ids.dana!, emoji: '❤️', created_at: at(0) },
+        { story_id: reacted, user_id: ids.dana!, emoji: '😢', created_at: at(0) },
+        { story_id: reacted, user_id: ids.carl!, emoji: '😂', created_at: at(0) },
+        { story_id: reacted, user_id: ids.carl!, emoji: '🎉', created_at: at(0) },
+        { story_id: mine, user_id: ids.bob!, emoji: '😮', created_at: at(0) },
+      ])
+      .execute();
+    await t.db.insertInto('story_poll_votes').values(rows(['me', 'bob', 'dana', 'carl'], (user_id, i) => ({ poll_id: pollId, user_id, option: i === 1 ? 'b' : 'a', created_at: at(i) }))).execute();
+    await t.db.insertInto('story_question_answers').values(rows(['me', 'bob'], (user_id, i) => ({ question_id: questionId, user_id, answer: `ответ ${i}`, created_at: at(i) }))).execute();
+
+    const feed = await feedOf(me);
+    const pick = (s: Record<string, any>) => [s.id, s.username, s.is_mine, s.has_viewed, s.likes_count, s.is_liked, s.views_count, s.reactions, s.user_reactions, s.poll, s.question];
+    assert.deepEqual(feed.map(pick), [
+      [mine, 'me', true, true, 1, false, 2, [{ emoji: '😮', count: 1 }], [], null, null],
+      // bob's story is unseen and newer than ann's newest; ties go in the order of the picker.
+      [
+        reacted, 'bob', false, false, 0, false, null,
+        [{ emoji: '❤️', count: 3 }, { emoji: '🔥', count: 3 }, { emoji: '😢', count: 1 }, { emoji: '🎉', count: 1 }],
+        ['🎉', '🔥', '❤️'],
+        null, null,
+      ],
+      [
+        poll, 'ann', false, false, 2, true, null, [], [],
+        { id: pollId, question: 'Чай или кофе?', option_a: 'Чай', option_b: 'Кофе', votes_a: 3, votes_b: 1, total_votes: 4, percent_a: 75, percent_b: 25, user_vote: 'a' },
+        null,
+      ],
+      [question, 'ann', false, true, 0, false, null, [], [], null, { id: questionId, question_text: 'Куда поехать?', answers_count: 2, user_answered: true }],
+    ]);
+    assert.ok(feed.every((s) => typeof s.image_url === 'string' && s.image_url.endsWith('.jpg') && s.caption.includes(s.username)));
+  });
+});
+
 describe('story views, likes and reactions', () => {
   let t: TestApp;
   const ids: Record<string, number> = {};

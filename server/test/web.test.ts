@@ -3,9 +3,11 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { IMMUTABLE, MIN_COMPRESS_BYTES, precompressDir, REVALIDATE, webCacheControl } from '../src/lib/webBuild.js';
 import { redactUrl } from '../src/logging.js';
 import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 
@@ -103,6 +105,126 @@ describe('built web app', () => {
       const res = await t.app.inject({ method, url });
       assert.equal(res.statusCode, 404, `${method} ${url}`);
       assert.deepEqual(res.json(), NOT_FOUND, `${method} ${url}`);
+    }
+  });
+});
+
+describe('a precompressed web build', () => {
+  const HASH = '0123456789abcdef0123456789abcdef';
+  const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
+  const FONT = `assets/fonts/Icons.${HASH}.ttf`;
+  const files = {
+    'index.html': `<!doctype html><html lang="ru"><head><title>Ploventa</title>${'<meta name="x" content="y">'.repeat(30)}</head><body><div id="root"></div></body></html>`,
+    [BUNDLE]: Array.from({ length: 400 }, (_, i) => `export const value${i} = "Лента ${i}";`).join('\n'),
+    [FONT]: 'glyph '.repeat(300),
+    'metadata.json': '{"version":0}',
+    'manifest.json': JSON.stringify({ name: 'Ploventa', icons: Array.from({ length: 40 }, (_, i) => ({ src: `/icon-${i}.png` })) }),
+  };
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp({ webFiles: files });
+    await precompressDir(t.env.config.webDir);
+  });
+  after(() => t.close());
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+
+  it('writes .br and .gz copies of the text files above the size floor only', async () => {
+    const dir = t.env.config.webDir;
+    for (const name of ['index.html', BUNDLE, FONT, 'manifest.json']) {
+      const original = await fs.readFile(path.join(dir, name));
+      assert.ok(original.length >= MIN_COMPRESS_BYTES, name);
+      const br = await fs.readFile(path.join(dir, `${name}.br`));
+      const gz = await fs.readFile(path.join(dir, `${name}.gz`));
+      assert.ok(br.length < original.length && gz.length < original.length, name);
+      assert.deepEqual(zlib.brotliDecompressSync(br), original, name);
+      assert.deepEqual(zlib.gunzipSync(gz), original, name);
+    }
+    const entries = await fs.readdir(dir);
+    assert.ok(!entries.some((e) => e.startsWith('metadata.json.')), 'a tiny file got copies');
+    // Running again over the copies themselves adds nothing.
+    await precompressDir(dir);
+    assert.deepEqual((await fs.readdir(dir)).sort(), entries.sort());
+  });
+
+  it('answers in the encoding the request accepts, and as it is otherwise', async () => {
+    const cases: [string | undefined, string | undefined][] = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['*', 'gzip'],
+      ['identity', undefined],
+      ['deflate', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+      [undefined, undefined],
+    ];
+    // The bundle and index.html through the static files, index.html again for a client-side route.
+    const targets = [
+      { url: `/${BUNDLE}`, body: files[BUNDLE]!, type: /javascript/ },
+      { url: '/', body: files['index.html'], type: /^text\/html/ },
+      { url: '/profile/7', body: files['index.html'], type: /^text\/html/ },
+    ];
+    for (const target of targets) {
+      for (const [accept, expected] of cases) {
+        const name = `${target.url} with ${accept ?? 'no Accept-Encoding'}`;
+        const res = await t.app.inject({ method: 'GET', url: target.url, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+        assert.equal(res.statusCode, 200, name);
+        assert.equal(res.headers['content-encoding'], expected, name);
+        assert.match(String(res.headers['content-type']), target.type, name);
+        assert.match(String(res.headers.vary), /accept-encoding/i, name);
+        assert.equal(decode(expected, res.rawPayload).toString('utf8'), target.body, name);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
+      }
+    }
+  });
+
+  it('falls back to the next encoding, then the file itself, when a copy is missing', async () => {
+    const dir = t.env.config.webDir;
+    await fs.rm(path.join(dir, 'manifest.json.br'));
+    const gz = await t.app.inject({ method: 'GET', url: '/manifest.json', headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.equal(decode('gzip', gz.rawPayload).toString('utf8'), files['manifest.json']);
+
+    const small = await t.app.inject({ method: 'GET', url: '/metadata.json', headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(small.statusCode, 200);
+    assert.equal(small.headers['content-encoding'], undefined);
+    assert.equal(small.body, files['metadata.json']);
+  });
+
+  it('lets browsers keep content-hashed files for a year and revalidate the rest', async () => {
+    for (const [url, cacheControl] of [
+      [`/${BUNDLE}`, IMMUTABLE],
+      [`/${FONT}`, IMMUTABLE],
+      ['/', REVALIDATE],
+      ['/index.html', REVALIDATE],
+      ['/post/15', REVALIDATE],
+      ['/metadata.json', REVALIDATE],
+      ['/manifest.json', REVALIDATE],
+    ] as const) {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        assert.equal(res.statusCode, 200, `${url} ${accept}`);
+        assert.equal(res.headers['cache-control'], cacheControl, `${url} ${accept}`);
+      }
+    }
+  });
+
+  it('tells content-hashed names from the rest', () => {
+    for (const [file, cacheControl] of [
+      [`/w/_expo/static/js/web/entry-${HASH}.js`, IMMUTABLE],
+      [`/w/_expo/static/js/web/Screen-${HASH}.js.br`, IMMUTABLE],
+      [`/w/assets/back-icon.${HASH}@2x.png`, IMMUTABLE],
+      [`/w/assets/Ionicons.${HASH}.ttf.gz`, IMMUTABLE],
+      ['/w/index.html', REVALIDATE],
+      ['/w/index.html.br', REVALIDATE],
+      ['/w/favicon.ico', REVALIDATE],
+      ['/w/_expo/static/js/web/entry-0123abcd.js', REVALIDATE],
+      [`/w/${HASH}/index.html`, REVALIDATE],
+    ] as const) {
+      assert.equal(webCacheControl(file), cacheControl, file);
     }
   });
 });

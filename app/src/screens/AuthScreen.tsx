@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -22,6 +21,7 @@ import { showBanDialog } from '../widgets/banDialog';
 import { Colors } from '../widgets/colors';
 import { AuthField, PrimaryButton } from '../widgets/fields';
 import { GradientText } from '../widgets/GradientText';
+import { MaterialIcons } from '../widgets/Icon';
 import { showBottomSheet, showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../widgets/overlay';
 
 type IsShown = () => boolean;

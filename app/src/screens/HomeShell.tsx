@@ -1,4 +1,3 @@
-import { Ionicons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -11,10 +10,13 @@ import { resetTo, type RootStackParamList } from '../core/navigation';
 import { Session } from '../core/session';
 import { Colors } from '../widgets/colors';
 import { GradientText } from '../widgets/GradientText';
+import { Ionicons, MaterialIcons } from '../widgets/Icon';
+import { lazyScreen } from '../widgets/lazyScreen';
 import { AlertDialog, showBottomSheet, showDialog } from '../widgets/overlay';
 import { useAppTheme } from '../widgets/theme';
 import { FeedScreen } from './FeedScreen';
-import { ProfileScreen } from './ProfileScreen';
+
+const ProfileScreen = lazyScreen(() => import('./ProfileScreen').then((m) => m.ProfileScreen));
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

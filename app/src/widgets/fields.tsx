@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { forwardRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,6 +14,7 @@ import {
 } from 'react-native';
 
 import { Colors } from './colors';
+import { MaterialIcons } from './Icon';
 
 export interface AuthFieldProps extends Omit<TextInputProps, 'style' | 'placeholder'> {
   /**

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, sql, SqliteDialect, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { DatabaseTarget } from '../config.js';
 import type { DB } from './schema.js';
 import { migrations } from './migrations/index.js';
 import type { SqlDialect } from './migrations/types.js';
+import { CachingSqlite } from './statementCache.js';
+import { queuedSqliteKysely } from './sqliteDriver.js';
 
 export type Db = Kysely<DB>;
 
@@ -58,7 +60,7 @@ function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return queuedSqliteKysely<DB>(new CachingSqlite(sqlite));
 }
 
 async function openPostgres(url: string): Promise<Db> {

@@ -279,6 +279,26 @@ export interface MessagesTable {
   created_at: string;
 }
 
+/** One row per user and conversation partner, kept with each message. */
+export interface ConversationsTable {
+  user_id: number;
+  other_id: number;
+  last_message_id: number;
+  unread_count: Generated<number>;
+  my_last_day: number | null;
+  other_last_day: number | null;
+  run_end_day: number | null;
+  run_length: Generated<number>;
+}
+
+/** A user's home feed: the user's own posts and those of the people followed, copied when a post is made. */
+export interface TimelineTable {
+  user_id: number;
+  post_id: number;
+  author_id: number;
+  created_at: string;
+}
+
 export interface DB {
   stories: StoriesTable;
   story_views: StoryViewsTable;
@@ -289,12 +309,14 @@ export interface DB {
   story_polls: StoryPollsTable;
   story_poll_votes: StoryPollVotesTable;
   messages: MessagesTable;
+  conversations: ConversationsTable;
   users: UsersTable;
   sessions: SessionsTable;
   device_tokens: DeviceTokensTable;
   follows: FollowsTable;
   blocks: BlocksTable;
   posts: PostsTable;
+  timeline: TimelineTable;
   post_hashtags: PostHashtagsTable;
   post_likes: PostLikesTable;
   post_saves: PostSavesTable;

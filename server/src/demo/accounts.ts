@@ -6,6 +6,7 @@ import { toFlag, toInt, toIso } from '../db/convert.js';
 import { seedPlansAndPages } from '../db/reference.js';
 import { hashPassword } from '../services/passwords.js';
 import { extendedPremiumEnd } from '../services/premium.js';
+import { backfillFollows } from '../services/timeline.js';
 import { foldCase, newUserValues } from '../services/users.js';
 import { avatarSvg, renderSvg, writeIfMissing } from './pictures.js';
 
@@ -276,11 +277,12 @@ export async function seedDemoContent(db: Db, options: SeedOptions): Promise<str
   }
   if (follows.length > 0) {
     await db.insertInto('follows').values(follows).onConflict((oc) => oc.doNothing()).execute();
+    for (const f of follows) await backfillFollows(db, f.follower_id, [f.following_id]);
   }
   return created;
 }
 
-/** A new account on a demo server starts out following the demo people. */
+/** A new account on a demo server starts out following the demo people, with their posts in its feed. */
 export async function followDemoAccounts(ctx: AppContext, userId: number, at: string): Promise<void> {
   const names = DEMO_ACCOUNTS.filter((a) => a.role === 'user' && a.banReason === undefined).map((a) => foldCase(a.username));
   const demo = await ctx.db.selectFrom('users').select('id').where('username_lower', 'in', names).execute();
@@ -290,4 +292,5 @@ export async function followDemoAccounts(ctx: AppContext, userId: number, at: st
     .values(demo.map((d) => ({ follower_id: userId, following_id: d.id, created_at: at })))
     .onConflict((oc) => oc.doNothing())
     .execute();
+  await backfillFollows(ctx.db, userId, demo.map((d) => toInt(d.id)));
 }

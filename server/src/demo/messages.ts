@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { toFlag, toIso } from '../db/convert.js';
 import { DAY_MS, moscowDayStart } from '../lib/ru.js';
+import { recordMessages } from '../services/direct.js';
 
 interface MessageSeed {
   from: string;
@@ -58,6 +59,6 @@ export async function seedDemoMessages(db: Db, ids: Map<string, number>, now: Da
     if (sender_id === undefined || recipient_id === undefined) return [];
     return [{ sender_id, recipient_id, text: m.text, is_read: toFlag(m.read === true), created_at: toIso(messageTime(now, m.day, m.at)) }];
   });
-  if (rows.length) await db.insertInto('messages').values(rows).execute();
+  await recordMessages(db, rows);
   return rows.length;
 }

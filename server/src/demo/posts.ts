@@ -4,6 +4,7 @@ import { addMs, toInt, toIso } from '../db/convert.js';
 import { HOUR_MS, MINUTE_MS } from '../lib/ru.js';
 import { removeMedia, storeImage } from '../services/media.js';
 import { extractHashtags } from '../services/posts.js';
+import { fanOutPost } from '../services/timeline.js';
 import { banState } from '../services/visibility.js';
 import { DEMO_POSTS, type PostSeed } from './postSeeds.js';
 import { sceneSvg, type Scene } from './scenes.js';
@@ -88,6 +89,7 @@ export async function seedDemoPosts(db: Db, options: DemoPostsOptions = {}): Pro
           .returning('id')
           .executeTakeFirstOrThrow();
         const postId = toInt(post.id);
+        await fanOutPost(trx, postId);
         const tags = extractHashtags(seed.caption);
         if (tags.length) await trx.insertInto('post_hashtags').values(tags.map((tag_lower) => ({ post_id: postId, tag_lower }))).execute();
         if (likers.length) {

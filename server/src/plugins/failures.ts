@@ -54,12 +54,13 @@ export function registerFailureAnswers(app: FastifyInstance): void {
     closing = true;
   });
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     // Stands in for Fastify's own 503 while the server drains keep-alive connections.
-    if (closing) throw new ApiError(503, 'unavailable', 'Сервис временно недоступен');
+    if (closing) return done(new ApiError(503, 'unavailable', 'Сервис временно недоступен'));
     // Node's own check answers an empty 400; HTTP/1.1 requires the header.
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
-      throw new ApiError(400, 'bad_request', 'В запросе нет заголовка Host');
+      return done(new ApiError(400, 'bad_request', 'В запросе нет заголовка Host'));
     }
+    done();
   });
 }

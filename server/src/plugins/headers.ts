@@ -15,10 +15,13 @@ export const NO_STORE = { 'cache-control': 'no-store' } as const;
 
 /** onRequest hook for the security headers, and no-store on answers under `apiPrefix`. */
 export function securityHeaders(apiPrefix: string) {
+  const all = { ...SECURITY_HEADERS, ...NO_STORE };
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    reply.headers(SECURITY_HEADERS);
-    const pathname = request.url.split('?', 1)[0]!;
-    if (pathname === apiPrefix || pathname.startsWith(`${apiPrefix}/`)) reply.headers(NO_STORE);
+    const url = request.url;
+    const next = url.charCodeAt(apiPrefix.length);
+    // The path is the prefix itself or lies under it ("/" follows), with or without a query.
+    const api = url.startsWith(apiPrefix) && (Number.isNaN(next) || next === 0x2f || next === 0x3f);
+    reply.headers(api ? all : SECURITY_HEADERS);
     done();
   };
 }
@@ -30,6 +33,8 @@ export function securityHeaders(apiPrefix: string) {
  */
 export async function registerCors(app: FastifyInstance, config: Pick<Config, 'corsOrigins'>): Promise<void> {
   const allowed = new Set(config.corsOrigins);
+  // With no origin allowed, every answer would be the one without CORS headers anyway.
+  if (allowed.size === 0) return;
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin) ? origin : false),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],

@@ -1,23 +1,17 @@
 import { sql, type Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
 import type { MessagesTable, UserRow } from '../db/schema.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest } from '../errors.js';
-import { DAY_MS, moscowDayNumber } from '../lib/ru.js';
+import { moscowDayNumber } from '../lib/ru.js';
 import { pushOnly } from './notify.js';
 import { SUMMARY_COLUMNS, userSummary, type UserSummary } from './users.js';
 import { conversationPartner, messagePrivacyAllows, notBannedSql, notBlockedSql } from './visibility.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
-/** How far back a streak is looked for. */
-const STREAK_LOOKBACK_DAYS = 400;
 
 export const PRIVACY_RESTRICTED_MESSAGE = 'privacy_restricted: Пользователь ограничил круг тех, кто может ему писать';
-
-/** Day number (days since 1970-01-01) of a Moscow calendar day given as YYYY-MM-DD. */
-function dayNumber(day: string): number {
-  return Math.floor(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
-}
 
 /** Consecutive days on which both wrote, ending today or yesterday; 0 otherwise. */
 export function streakLength(bothDays: ReadonlySet<number>, today: number): number {
@@ -53,57 +47,117 @@ function toApiMessage(row: Selectable<MessagesTable>, viewerId: number): ApiMess
   };
 }
 
-/** The Moscow day of messages.created_at as YYYY-MM-DD. */
-function messageDay(ctx: AppContext) {
-  return ctx.dialect === 'postgres'
-    ? sql<string>`to_char((cast(messages.created_at as timestamptz) at time zone 'UTC') + interval '3 hours', 'YYYY-MM-DD')`
-    : sql<string>`date(messages.created_at, '+3 hours')`;
+export interface NewMessage {
+  sender_id: number;
+  recipient_id: number;
+  text: string;
+  created_at: string;
+  is_read?: number;
 }
 
-/** The other participant of each of the viewer's messages. */
-const otherOf = (viewerId: number) => sql<number>`case when messages.sender_id = ${viewerId} then messages.recipient_id else messages.sender_id end`;
-
-function viewersMessages(ctx: AppContext, viewerId: number) {
-  return ctx.db
+/** The pair's state recomputed from all of its messages (the path for a message older than the pair's last). */
+async function refreshPair(db: Db, a: number, b: number): Promise<void> {
+  const rows = await db
     .selectFrom('messages')
-    .where((eb) => eb.or([eb('messages.sender_id', '=', viewerId), eb('messages.recipient_id', '=', viewerId)]));
+    .select(['id', 'sender_id', 'recipient_id', 'is_read', 'created_at'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('sender_id', '=', a), eb('recipient_id', '=', b)]),
+        eb.and([eb('sender_id', '=', b), eb('recipient_id', '=', a)]),
+      ]),
+    )
+    .execute();
+  let lastId = 0;
+  const unread = new Map([[a, 0], [b, 0]]);
+  const days = new Map([[a, new Set<number>()], [b, new Set<number>()]]);
+  for (const r of rows) {
+    lastId = Math.max(lastId, toInt(r.id));
+    const recipient = toInt(r.recipient_id);
+    if (!toBool(r.is_read)) unread.set(recipient, unread.get(recipient)! + 1);
+    days.get(toInt(r.sender_id))!.add(moscowDayNumber(Date.parse(r.created_at)));
+  }
+  const both = new Set([...days.get(a)!].filter((d) => days.get(b)!.has(d)));
+  const runEnd = both.size ? Math.max(...both) : null;
+  const runLength = runEnd === null ? 0 : streakLength(both, runEnd);
+  const lastDay = (user: number) => (days.get(user)!.size ? Math.max(...days.get(user)!) : null);
+  for (const [user, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await db
+      .updateTable('conversations')
+      .set({
+        last_message_id: lastId,
+        unread_count: unread.get(user)!,
+        my_last_day: lastDay(user),
+        other_last_day: lastDay(other),
+        run_end_day: runEnd,
+        run_length: runLength,
+      })
+      .where('user_id', '=', user)
+      .where('other_id', '=', other)
+      .execute();
+  }
 }
 
-/** The streak of the viewer with each of `otherIds` (absent when they never wrote within the look-back). */
-async function streaks(ctx: AppContext, viewerId: number, otherIds: readonly number[]): Promise<Map<number, number>> {
-  const result = new Map<number, number>();
-  if (otherIds.length === 0) return result;
-  const now = ctx.now();
-  const since = toIso(new Date(now.getTime() - STREAK_LOOKBACK_DAYS * DAY_MS));
-  const perMessage = viewersMessages(ctx, viewerId)
-    .where('messages.created_at', '>=', since)
-    .select([otherOf(viewerId).as('other_id'), 'messages.sender_id', messageDay(ctx).as('day')]);
-  const rows = await ctx.db
-    .selectFrom(perMessage.as('m'))
-    .select(['m.other_id', 'm.sender_id', 'm.day'])
-    .distinct()
-    .where('m.other_id', 'in', otherIds)
+/**
+ * Brings both sides' conversation rows up to date with a just-inserted message. A message on the pair's latest
+ * day or later extends the state in one update; an older one (only a back-dated insert) recomputes the pair.
+ */
+async function keepConversation(db: Db, message: Selectable<MessagesTable>): Promise<void> {
+  const id = toInt(message.id);
+  const sender = toInt(message.sender_id);
+  const recipient = toInt(message.recipient_id);
+  const unread = toBool(message.is_read) ? 0 : 1;
+  const day = moscowDayNumber(Date.parse(message.created_at));
+  // Rows in one order, so that two messages of a pair crossing each other lock them alike.
+  const sides = [
+    { user_id: sender, other_id: recipient, last_message_id: id },
+    { user_id: recipient, other_id: sender, last_message_id: id },
+  ].sort((x, y) => x.user_id - y.user_id);
+  await db
+    .insertInto('conversations')
+    .values(sides)
+    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doNothing())
     .execute();
+  // The recipient's last writing day, from either row.
+  const recipientDay = sql`case when user_id = ${sender} then other_last_day else my_last_day end`;
+  const updated = await db
+    .updateTable('conversations')
+    .set({
+      last_message_id: sql`case when last_message_id < ${id} then ${id} else last_message_id end`,
+      unread_count: sql`unread_count + case when user_id = ${recipient} then ${unread} else 0 end`,
+      my_last_day: sql`case when user_id = ${sender} then ${day} else my_last_day end`,
+      other_last_day: sql`case when user_id = ${sender} then other_last_day else ${day} end`,
+      run_length: sql`case when run_end_day = ${day} then run_length when ${recipientDay} = ${day} then (case when run_end_day = ${day - 1} then run_length + 1 else 1 end) else run_length end`,
+      run_end_day: sql`case when ${recipientDay} = ${day} then ${day} else run_end_day end`,
+    })
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', sender), eb('other_id', '=', recipient)]),
+        eb.and([eb('user_id', '=', recipient), eb('other_id', '=', sender)]),
+      ]),
+    )
+    .where((eb) => eb.and([eb(eb.fn.coalesce('my_last_day', eb.val(day)), '<=', day), eb(eb.fn.coalesce('other_last_day', eb.val(day)), '<=', day)]))
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) < 2) await refreshPair(db, sender, recipient);
+}
 
-  // other id -> (writer id -> days)
-  const days = new Map<number, Map<number, Set<number>>>();
-  for (const r of rows) {
-    const other = toInt(r.other_id);
-    const writers = days.get(other) ?? new Map<number, Set<number>>();
-    const sender = toInt(r.sender_id);
-    const set = writers.get(sender) ?? new Set<number>();
-    set.add(dayNumber(String(r.day)));
-    writers.set(sender, set);
-    days.set(other, writers);
-  }
-  const today = moscowDayNumber(now.getTime());
-  for (const [other, writers] of days) {
-    const mine = writers.get(viewerId) ?? new Set<number>();
-    const theirs = writers.get(other) ?? new Set<number>();
-    const both = new Set([...mine].filter((d) => theirs.has(d)));
-    result.set(other, streakLength(both, today));
-  }
-  return result;
+/**
+ * Inserts messages, in order, with their conversations' rows in the same transaction. Every message is written
+ * through here (the conversation list reads only those rows).
+ */
+export async function recordMessages(db: Db, messages: readonly NewMessage[]): Promise<Selectable<MessagesTable>[]> {
+  if (messages.length === 0) return [];
+  return db.transaction().execute(async (trx) => {
+    const rows: Selectable<MessagesTable>[] = [];
+    for (const message of messages) {
+      const row = await trx.insertInto('messages').values(message).returningAll().executeTakeFirstOrThrow();
+      await keepConversation(trx, row);
+      rows.push(row);
+    }
+    return rows;
+  });
 }
 
 export interface ApiConversation {
@@ -121,48 +175,39 @@ export interface ApiConversation {
 
 /** The viewer's conversations, the latest message first; none with banned users or across a black list. */
 export async function listConversations(ctx: AppContext, viewerId: number): Promise<ApiConversation[]> {
-  const { db } = ctx;
-  const perMessage = viewersMessages(ctx, viewerId).select([
-    otherOf(viewerId).as('other_id'),
-    'messages.id',
-    sql<number>`case when messages.recipient_id = ${viewerId} and messages.is_read = 0 then 1 else 0 end`.as('unread'),
-  ]);
-  const conversations = db
-    .selectFrom(perMessage.as('m'))
-    .select((eb) => ['m.other_id', eb.fn.max('m.id').as('last_id'), eb.fn.sum<number>('m.unread').as('unread_count')])
-    .groupBy('m.other_id');
-  const rows = await db
-    .selectFrom(conversations.as('c'))
-    .innerJoin('messages as last', 'last.id', 'c.last_id')
+  const rows = await ctx.db
+    .selectFrom('conversations as c')
+    .innerJoin('messages as last', 'last.id', 'c.last_message_id')
     .innerJoin('users', 'users.id', 'c.other_id')
     .select([
       ...SUMMARY_COLUMNS,
       'c.unread_count',
+      'c.run_end_day',
+      'c.run_length',
       'last.text as last_text',
       'last.sender_id as last_sender_id',
       'last.created_at as last_created_at',
     ])
+    .where('c.user_id', '=', viewerId)
     .where(notBannedSql('users', ctx.now()))
     .where((eb) => notBlockedSql(eb, viewerId, 'users.id'))
     .orderBy('last.created_at', 'desc')
     .orderBy('last.id', 'desc')
     .execute();
 
-  const streakOf = await streaks(
-    ctx,
-    viewerId,
-    rows.map((r) => toInt(r.id)),
-  );
+  const today = moscowDayNumber(ctx.now().getTime());
   return rows.map((r) => {
     const { id, ...who } = userSummary(ctx, r);
+    // The latest run counts while it ends today or yesterday.
+    const runEnd = r.run_end_day === null ? null : toInt(r.run_end_day);
     return {
       other_user_id: id,
       ...who,
       last_message_text: r.last_text,
       last_message_time: r.last_created_at,
       last_message_is_mine: toInt(r.last_sender_id) === viewerId,
-      unread_count: toInt(r.unread_count ?? 0),
-      streak: streakOf.get(id) ?? 0,
+      unread_count: toInt(r.unread_count),
+      streak: runEnd !== null && runEnd >= today - 1 && runEnd <= today ? toInt(r.run_length) : 0,
     };
   });
 }
@@ -172,13 +217,17 @@ export async function openConversation(ctx: AppContext, viewer: UserRow, otherId
   const { db } = ctx;
   const viewerId = toInt(viewer.id);
   const other = await conversationPartner(ctx, viewer, otherId);
-  await db
-    .updateTable('messages')
-    .set({ is_read: 1 })
-    .where('sender_id', '=', otherId)
-    .where('recipient_id', '=', viewerId)
-    .where('is_read', '=', 0)
-    .execute();
+  // The count first: its row lock makes a message sent meanwhile wait, and count after this reset.
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('conversations').set({ unread_count: 0 }).where('user_id', '=', viewerId).where('other_id', '=', otherId).where('unread_count', '<>', 0).execute();
+    await trx
+      .updateTable('messages')
+      .set({ is_read: 1 })
+      .where('sender_id', '=', otherId)
+      .where('recipient_id', '=', viewerId)
+      .where('is_read', '=', 0)
+      .execute();
+  });
   const rows = await db
     .selectFrom('messages')
     .selectAll()
@@ -207,12 +256,8 @@ export async function sendMessage(ctx: AppContext, viewer: UserRow, recipientId:
   if (!(await messagePrivacyAllows(ctx.db, recipient, viewerId))) {
     throw new ApiError(403, 'privacy_restricted', PRIVACY_RESTRICTED_MESSAGE);
   }
-  const row = await ctx.db
-    .insertInto('messages')
-    .values({ sender_id: viewerId, recipient_id: recipientId, text, created_at: toIso(ctx.now()) })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const [row] = await recordMessages(ctx.db, [{ sender_id: viewerId, recipient_id: recipientId, text, created_at: toIso(ctx.now()) }]);
   // Messages have their own unread counts: a push, no notification row.
   await pushOnly(ctx, { userId: recipientId, actorId: viewerId, type: 'message', text });
-  return toApiMessage(row, viewerId);
+  return toApiMessage(row!, viewerId);
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
 import { badRequest } from '../errors.js';
@@ -59,8 +60,9 @@ export async function listNotifications(ctx: AppContext, viewerId: number) {
       .orderBy('notifications.id', 'desc')
       .limit(NOTIFICATIONS_LIMIT)
       .execute(),
+    // A literal 0, so that the planner may read the partial index of unread notifications.
     visibleNotifications(ctx, viewerId)
-      .where('notifications.is_read', '=', 0)
+      .where('notifications.is_read', '=', sql.lit(0))
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow(),
   ]);

@@ -2,6 +2,8 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { AppPagesTable, UserRow } from '../db/schema.js';
 import { toIso } from '../db/convert.js';
+import type { Db } from '../db/database.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 import { badRequest, notFound } from '../errors.js';
 
 // The text pages (rules, privacy policy, about): read by everyone signed in, edited by administrators.
@@ -21,8 +23,12 @@ export function normalizePageContent(content: string): string {
   return content.replace(/\r\n?/g, '\n').replace(/\\n/g, '\n').trim();
 }
 
+const pageBySlug = new PrecompiledQuery(1, (db: Db, slug: string) =>
+  db.selectFrom('app_pages').selectAll().where('slug', '=', slug),
+);
+
 export async function findPage(ctx: AppContext, slug: string): Promise<PageRow> {
-  const row = await ctx.db.selectFrom('app_pages').selectAll().where('slug', '=', slug).executeTakeFirst();
+  const row = await pageBySlug.executeTakeFirst(ctx.db, slug);
   if (!row) throw notFound(PAGE_NOT_FOUND);
   return row;
 }

@@ -1,11 +1,13 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { UserRow } from '../db/schema.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
 import { badRequest, notFound } from '../errors.js';
 import { DAY_MS } from '../lib/ru.js';
 import { notify } from './notify.js';
-import { accountUser, foldCase, presence, toApiUser, userCounts, userSummary } from './users.js';
+import { findUsers, searchRank, searchTerms } from './search.js';
+import { backfillFollows, removeAuthor } from './timeline.js';
+import { accountUser, presence, toApiUser, userCounts, userSummary } from './users.js';
 import {
   banState,
   blockRelation,
@@ -21,15 +23,7 @@ import {
 // People as others see them: profiles, follows, black lists, follower lists and search.
 
 export const MAX_SEARCH_LIMIT = 30;
-export const MAX_QUERY_LENGTH = 64;
 export const MAX_LIST_LIMIT = 1000;
-
-/** LIKE pattern text with the wildcards of `value` escaped (ESCAPE '\'). */
-export function escapeLike(value: string): string {
-  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-const like = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
 
 /**
  * User rows with the viewer's relation to each, as lists and search show them: users under an active
@@ -164,22 +158,12 @@ export async function followList(
  * starting with it, then the rest. At most MAX_SEARCH_LIMIT.
  */
 export async function searchUsers(ctx: AppContext, viewerId: number, q: string, limit: number): Promise<ListUser[]> {
-  const query = [...foldCase(q).replace(/^@+/, '').trim()].slice(0, MAX_QUERY_LENGTH).join('');
-  if (!query) return [];
-  const name = escapeLike(query.replace(/ё/g, 'е'));
-  const user = escapeLike(query);
-  const rank = sql<number>`case
-    when users.username_lower = ${query} then 0
-    when ${like('users.username_lower', `${user}%`)} then 1
-    when ${like('users.full_name_lower', `${name}%`)} or ${like('users.full_name_lower', `% ${name}%`)} then 2
-    else 3 end`;
-  const rows = await selectUserRows(ctx, viewerId)
-    .select(rank.as('rank'))
-    .where((eb) => eb.or([like('users.username_lower', `%${user}%`), like('users.full_name_lower', `%${name}%`)]))
-    .orderBy('rank')
-    .orderBy('users.username_lower')
-    .limit(Math.min(limit, MAX_SEARCH_LIMIT))
-    .execute();
+  const terms = searchTerms(q);
+  if (!terms) return [];
+  const rows = await findUsers(ctx, terms, Math.min(limit, MAX_SEARCH_LIMIT), (where, max, order) => {
+    const query = selectUserRows(ctx, viewerId).select(searchRank(terms).as('rank')).where(where);
+    return (order === 'rank' ? query.orderBy('rank') : query).orderBy('users.username_lower').limit(max).execute();
+  });
   return rows.map((row) => toListUser(ctx, row, viewerId));
 }
 
@@ -220,7 +204,9 @@ export async function toggleFollow(ctx: AppContext, viewerId: number, targetId: 
   // Delete first: a follow that existed is taken back; otherwise one is added.
   const removed = await db.deleteFrom('follows').where('follower_id', '=', viewerId).where('following_id', '=', targetId).executeTakeFirst();
   let added = false;
-  if (Number(removed.numDeletedRows) === 0) {
+  if (Number(removed.numDeletedRows) > 0) {
+    await removeAuthor(db, viewerId, targetId);
+  } else {
     if (relation !== 'none') throw blockedError(relation);
     const inserted = await db
       .insertInto('follows')
@@ -229,7 +215,10 @@ export async function toggleFollow(ctx: AppContext, viewerId: number, targetId: 
       .executeTakeFirst();
     added = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
   }
-  if (added) await notifyFollow(ctx, viewerId, targetId);
+  if (added) {
+    await backfillFollows(db, viewerId, [targetId]);
+    await notifyFollow(ctx, viewerId, targetId);
+  }
 
   const [following, counts] = await Promise.all([isFollowing(db, viewerId, targetId), userCounts(ctx, targetId)]);
   return {
@@ -240,7 +229,10 @@ export async function toggleFollow(ctx: AppContext, viewerId: number, targetId: 
   };
 }
 
-/** Puts `targetId` on the viewer's black list, which ends following both ways, or takes them off it. */
+/**
+ * Puts `targetId` on the viewer's black list, which ends following both ways and takes each one's posts out
+ * of the other's timeline, or takes them off it.
+ */
 export async function toggleBlock(ctx: AppContext, viewerId: number, targetId: number): Promise<{ username: string; blocked: boolean }> {
   if (targetId === viewerId) throw badRequest('Нельзя заблокировать самого себя');
   const target = await findUser(ctx.db, targetId);
@@ -262,6 +254,8 @@ export async function toggleBlock(ctx: AppContext, viewerId: number, targetId: n
         ]),
       )
       .execute();
+    await removeAuthor(trx, viewerId, targetId);
+    await removeAuthor(trx, targetId, viewerId);
     return true;
   });
   return { username: target.username, blocked };

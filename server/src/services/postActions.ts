@@ -6,6 +6,7 @@ import { removeMedia, storeImage } from './media.js';
 import { notify, withdrawNotification } from './notify.js';
 import { MAX_CAPTION_LENGTH, MAX_LOCATION_LENGTH, MAX_PINNED_POSTS, extractHashtags, loadPost, type ApiPost } from './posts.js';
 import { premiumActive } from './premium.js';
+import { fanOutPost, trimAfterFanOut } from './timeline.js';
 import { togglePair } from './toggles.js';
 import { POST_NOT_FOUND, isAdmin, type FoundPost, type Viewer } from './visibility.js';
 
@@ -37,12 +38,14 @@ export async function createPost(ctx: AppContext, viewer: Viewer, image: Buffer,
       if (tags.length > 0) {
         await trx.insertInto('post_hashtags').values(tags.map((tag_lower) => ({ post_id: id, tag_lower }))).execute();
       }
+      await fanOutPost(trx, id);
       return id;
     });
   } catch (err) {
     await removeMedia(ctx, imagePath);
     throw err;
   }
+  await trimAfterFanOut(ctx.db, postId);
   return loadPost(ctx, postId, viewer);
 }
 
@@ -128,7 +131,7 @@ export async function togglePostSave(ctx: AppContext, viewer: Viewer, post: Foun
   return { is_saved: state.on, saves_count: state.count };
 }
 
-/** Deletes a post and its image, for its author or an administrator. */
+/** Deletes a post and its image, for its author or an administrator; its timeline rows go with it. */
 export async function deletePost(ctx: AppContext, viewer: Viewer, postId: number): Promise<void> {
   const post = await ctx.db.selectFrom('posts').select(['id', 'user_id', 'image_path']).where('id', '=', postId).executeTakeFirst();
   if (!post) throw notFound(POST_NOT_FOUND);

@@ -149,26 +149,20 @@ export async function loadPost(ctx: AppContext, postId: number, viewer: Viewer):
 }
 
 /**
- * The feed: the viewer's posts and those of the people the viewer follows,
- * newest first. The page is chosen on the posts index first, so the counts
- * are computed for the posts of the page only.
+ * The feed: a page of the viewer's timeline (own posts and those of the people followed), newest first,
+ * without banned or black-listed authors. The page is one range of the timeline index; the counts are
+ * computed for the posts of the page only.
  */
 export function feedQuery(ctx: AppContext, viewerId: number, limit: number, offset: number) {
-  const { db } = ctx;
-  const authors = db
-    .selectFrom('follows')
-    .select('follows.following_id')
-    .where('follows.follower_id', '=', viewerId)
-    .unionAll(db.selectNoFrom((eb) => eb.cast<number>(eb.val(viewerId), 'integer').as('following_id')));
-  const page = db
-    .selectFrom('posts')
-    .innerJoin('users', 'users.id', 'posts.user_id')
-    .select('posts.id')
-    .where('posts.user_id', 'in', authors)
+  const page = ctx.db
+    .selectFrom('timeline')
+    .innerJoin('users', 'users.id', 'timeline.author_id')
+    .select('timeline.post_id')
+    .where('timeline.user_id', '=', viewerId)
     .where(notBannedSql('users', ctx.now()))
-    .where((eb) => notBlockedSql(eb, viewerId, 'posts.user_id'))
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
+    .where((eb) => notBlockedSql(eb, viewerId, 'users.id'))
+    .orderBy('timeline.created_at', 'desc')
+    .orderBy('timeline.post_id', 'desc')
     .limit(limit)
     .offset(offset);
   return selectPosts(ctx, viewerId)
@@ -201,14 +195,34 @@ export async function userPosts(ctx: AppContext, viewer: Viewer, authorId: numbe
   if (relation === 'blocked_by_them') throw blockedError(relation);
   if (relation === 'blocked_by_me' || (!toBool(author.active) && !isAdmin(viewer))) return [];
 
-  const rows = await selectPosts(ctx, viewerId)
+  // The pinned posts (a few at most, on their own index) come first, then the rest on the author's posts index.
+  const limit = Math.min(page.limit, GRID_MAX_LIMIT);
+  const pinned = await ctx.db
+    .selectFrom('posts')
+    .select('id')
+    .where('user_id', '=', authorId)
+    .where('pinned_at', 'is not', null)
+    .orderBy('pinned_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const pinnedIds = pinned.slice(page.offset, page.offset + limit).map((r) => toInt(r.id));
+  const unpinned = ctx.db
+    .selectFrom('posts')
+    .select('posts.id')
     .where('posts.user_id', '=', authorId)
+    .where('posts.pinned_at', 'is', null)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit - pinnedIds.length)
+    .offset(Math.max(0, page.offset - pinned.length));
+
+  const rows = await selectPosts(ctx, viewerId)
+    .where((eb) => (pinnedIds.length > 0 ? eb.or([eb('posts.id', 'in', pinnedIds), eb('posts.id', 'in', unpinned)]) : eb('posts.id', 'in', unpinned)))
     .orderBy((eb) => eb.case().when('posts.pinned_at', 'is', null).then(1).else(0).end())
     .orderBy('posts.pinned_at', 'desc')
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(Math.min(page.limit, GRID_MAX_LIMIT))
-    .offset(page.offset)
     .execute();
   return rows.map((r) => toApiPost(ctx, r, viewerId));
 }

@@ -4,7 +4,8 @@ import { isMissingReference, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { notify, withdrawNotification } from './notify.js';
 import { premiumActive } from './premium.js';
-import { BASE_REACTIONS, findPoll, findQuestion, MAX_ANSWER_LENGTH, PREMIUM_REACTIONS, pollCounts, reactionsOf, textField } from './stories.js';
+import { findPoll, findQuestion, MAX_ANSWER_LENGTH, pollCounts, textField } from './stories.js';
+import { BASE_REACTIONS, PREMIUM_REACTIONS, reactionsOf } from './storyMaps.js';
 import { togglePair } from './toggles.js';
 import { findStoryForViewer, STORY_NOT_FOUND } from './visibility.js';
 

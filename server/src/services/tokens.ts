@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { addMs, toIso } from '../db/convert.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 
 // Session tokens are shown to the client once; the database keeps only their
 // SHA-256, so a leaked copy of the database gives no usable token.
@@ -39,12 +40,9 @@ export interface ResolvedSession {
   user: UserRow;
 }
 
-/**
- * Finds the live session for a token and marks it (and its user) as used.
- * Active sessions slide forward; an expired one is deleted.
- */
-export async function resolveSession(db: Db, token: string, now: Date): Promise<ResolvedSession | null> {
-  const row = await db
+// Every authenticated request runs these; they are compiled once.
+const sessionByHash = new PrecompiledQuery(1, (db: Db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
@@ -53,8 +51,23 @@ export async function resolveSession(db: Db, token: string, now: Date): Promise<
       'sessions.last_used_at as session_last_used_at',
       'sessions.expires_at as session_expires_at',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+const touchSession = new PrecompiledQuery(3, (db: Db, id: number, at: string, expiresAt: string) =>
+  db.updateTable('sessions').set({ last_used_at: at, expires_at: expiresAt }).where('id', '=', id),
+);
+
+const touchUser = new PrecompiledQuery(2, (db: Db, id: number, at: string) =>
+  db.updateTable('users').set({ last_seen_at: at }).where('id', '=', id),
+);
+
+/**
+ * Finds the live session for a token and marks it (and its user) as used.
+ * Active sessions slide forward; an expired one is deleted.
+ */
+export async function resolveSession(db: Db, token: string, now: Date): Promise<ResolvedSession | null> {
+  const row = await sessionByHash.executeTakeFirst(db, hashToken(token));
   if (!row) return null;
 
   const { session_id, session_last_used_at, session_expires_at, ...user } = row;
@@ -66,14 +79,10 @@ export async function resolveSession(db: Db, token: string, now: Date): Promise<
 
   const at = toIso(now);
   if (nowMs - Date.parse(session_last_used_at) >= TOUCH_INTERVAL_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: at, expires_at: toIso(addMs(now, SESSION_TTL_MS)) })
-      .where('id', '=', session_id)
-      .execute();
+    await touchSession.execute(db, session_id, at, toIso(addMs(now, SESSION_TTL_MS)));
   }
   if (user.last_seen_at === null || nowMs - Date.parse(user.last_seen_at) >= TOUCH_INTERVAL_MS) {
-    await db.updateTable('users').set({ last_seen_at: at }).where('id', '=', user.id).execute();
+    await touchUser.execute(db, user.id, at);
     user.last_seen_at = at;
   }
   return { sessionId: session_id, user };

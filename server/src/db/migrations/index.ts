@@ -4,6 +4,9 @@ import { network } from './0002_network.js';
 import { storiesDirect } from './0003_stories_direct.js';
 import { premiumSupport } from './0004_premium_support.js';
 import { commentReplyTarget } from './0005_comment_reply_target.js';
+import { timeline } from './0006_timeline.js';
+import { userSearch } from './0007_user_search.js';
+import { readIndexes } from './0008_read_indexes.js';
 
 /** Every migration, oldest first. Append new ones; never edit an applied one. */
-export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport, commentReplyTarget];
+export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport, commentReplyTarget, timeline, userSearch, readIndexes];

@@ -1,0 +1,22 @@
+// The Expo preset, as without this file. Under jest, which runs `import()` only with experimental
+// VM modules, a screen loaded on first use is required in place instead (still behind a promise).
+module.exports = function config(api) {
+  const isTest = api.env('test');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: isTest ? [requireDynamicImports] : [],
+  };
+};
+
+function requireDynamicImports({ types: t }) {
+  return {
+    visitor: {
+      CallExpression(path) {
+        if (path.node.callee.type !== 'Import') return;
+        const resolved = t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []);
+        const load = t.arrowFunctionExpression([], t.callExpression(t.identifier('require'), path.node.arguments));
+        path.replaceWith(t.callExpression(t.memberExpression(resolved, t.identifier('then')), [load]));
+      },
+    },
+  };
+}

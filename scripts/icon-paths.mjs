@@ -1,0 +1,260 @@
+// Writes app/src/widgets/iconPaths.ts: the outlines of the icons the app uses, taken from the icon
+// fonts, so the browser build draws them as SVG instead of downloading whole fonts.
+// Run after adding an icon name to ICONS: node scripts/icon-paths.mjs
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+import { root } from './lib.mjs';
+
+/** The icons the app draws, by family. */
+const ICONS = {
+  MaterialIcons: [
+    'admin-panel-settings',
+    'arrow-back',
+    'gavel',
+    'headset-mic',
+    'info-outline',
+    'logout',
+    'mail-outline',
+    'menu',
+    'notifications-none',
+    'photo-library',
+    'privacy-tip',
+    'quiz',
+    'search',
+    'visibility',
+    'visibility-off',
+  ],
+  Ionicons: ['add-circle', 'add-circle-outline', 'home', 'home-outline', 'paper-plane-outline', 'person', 'person-outline'],
+};
+
+const require = createRequire(join(root, 'app', 'package.json'));
+const vendor = join(dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor', 'react-native-vector-icons');
+
+/** The tables of a TrueType font that outlines need. */
+function parseFont(buf) {
+  const tables = {};
+  const numTables = buf.readUInt16BE(4);
+  for (let i = 0; i < numTables; i++) {
+    const rec = 12 + i * 16;
+    tables[buf.toString('latin1', rec, rec + 4)] = { offset: buf.readUInt32BE(rec + 8), length: buf.readUInt32BE(rec + 12) };
+  }
+  const head = tables.head.offset;
+  const hhea = tables.hhea.offset;
+  return {
+    buf,
+    tables,
+    unitsPerEm: buf.readUInt16BE(head + 18),
+    longLoca: buf.readInt16BE(head + 50) === 1,
+    ascender: buf.readInt16BE(hhea + 4),
+    descender: buf.readInt16BE(hhea + 6),
+    cmap: readCmap(buf, tables.cmap.offset),
+  };
+}
+
+/** Code point to glyph index, from the Unicode subtables (formats 4 and 12). */
+function readCmap(buf, cmap) {
+  const map = new Map();
+  const count = buf.readUInt16BE(cmap + 2);
+  for (let i = 0; i < count; i++) {
+    const platform = buf.readUInt16BE(cmap + 4 + i * 8);
+    if (platform !== 0 && platform !== 3) continue;
+    const sub = cmap + buf.readUInt32BE(cmap + 8 + i * 8);
+    const format = buf.readUInt16BE(sub);
+    if (format === 4) {
+      const segX2 = buf.readUInt16BE(sub + 6);
+      const ends = sub + 14;
+      const starts = ends + segX2 + 2;
+      const deltas = starts + segX2;
+      const ranges = deltas + segX2;
+      for (let s = 0; s < segX2; s += 2) {
+        const end = buf.readUInt16BE(ends + s);
+        const start = buf.readUInt16BE(starts + s);
+        const delta = buf.readInt16BE(deltas + s);
+        const range = buf.readUInt16BE(ranges + s);
+        for (let c = start; c <= end && c !== 0xffff; c++) {
+          let glyph;
+          if (range === 0) glyph = (c + delta) & 0xffff;
+          else {
+            glyph = buf.readUInt16BE(ranges + s + range + (c - start) * 2);
+            if (glyph !== 0) glyph = (glyph + delta) & 0xffff;
+          }
+          if (!map.has(c)) map.set(c, glyph);
+        }
+      }
+    } else if (format === 12) {
+      const groups = buf.readUInt32BE(sub + 12);
+      for (let g = 0; g < groups; g++) {
+        const at = sub + 16 + g * 12;
+        const start = buf.readUInt32BE(at);
+        const end = buf.readUInt32BE(at + 4);
+        const first = buf.readUInt32BE(at + 8);
+        for (let c = start; c <= end; c++) if (!map.has(c)) map.set(c, first + c - start);
+      }
+    }
+  }
+  return map;
+}
+
+function glyphRange(font, index) {
+  const { buf, tables, longLoca } = font;
+  const loca = tables.loca.offset;
+  const at = (i) => (longLoca ? buf.readUInt32BE(loca + i * 4) : buf.readUInt16BE(loca + i * 2) * 2);
+  return [tables.glyf.offset + at(index), tables.glyf.offset + at(index + 1)];
+}
+
+/** The contours of a glyph as lists of {x, y, on}, composites resolved. */
+function contours(font, index, transform = [1, 0, 0, 1, 0, 0]) {
+  const { buf } = font;
+  const [start, end] = glyphRange(font, index);
+  if (end <= start) return [];
+  const n = buf.readInt16BE(start);
+  const apply = ({ x, y, on }) => ({
+    x: transform[0] * x + transform[2] * y + transform[4],
+    y: transform[1] * x + transform[3] * y + transform[5],
+    on,
+  });
+  if (n < 0) return compositeContours(font, start, transform);
+  let p = start + 10;
+  const endPts = [];
+  for (let i = 0; i < n; i++, p += 2) endPts.push(buf.readUInt16BE(p));
+  const points = n === 0 ? 0 : endPts[n - 1] + 1;
+  p += 2 + buf.readUInt16BE(p);
+  const flags = [];
+  while (flags.length < points) {
+    const flag = buf[p++];
+    flags.push(flag);
+    if (flag & 8) for (let r = buf[p++]; r > 0; r--) flags.push(flag);
+  }
+  const coords = (shortBit, sameBit) => {
+    const out = [];
+    let v = 0;
+    for (const flag of flags) {
+      if (flag & shortBit) {
+        const d = buf[p++];
+        v += flag & sameBit ? d : -d;
+      } else if (!(flag & sameBit)) {
+        v += buf.readInt16BE(p);
+        p += 2;
+      }
+      out.push(v);
+    }
+    return out;
+  };
+  const xs = coords(2, 16);
+  const ys = coords(4, 32);
+  const result = [];
+  let first = 0;
+  for (const last of endPts) {
+    const contour = [];
+    for (let i = first; i <= last; i++) contour.push(apply({ x: xs[i], y: ys[i], on: (flags[i] & 1) === 1 }));
+    result.push(contour);
+    first = last + 1;
+  }
+  return result;
+}
+
+function compositeContours(font, start, outer) {
+  const { buf } = font;
+  const result = [];
+  let p = start + 10;
+  for (;;) {
+    const flags = buf.readUInt16BE(p);
+    const glyph = buf.readUInt16BE(p + 2);
+    p += 4;
+    let dx;
+    let dy;
+    if (flags & 1) {
+      dx = buf.readInt16BE(p);
+      dy = buf.readInt16BE(p + 2);
+      p += 4;
+    } else {
+      dx = buf.readInt8(p);
+      dy = buf.readInt8(p + 1);
+      p += 2;
+    }
+    const f2dot14 = (at) => buf.readInt16BE(at) / 16384;
+    let [a, b, c, d] = [1, 0, 0, 1];
+    if (flags & 8) {
+      a = d = f2dot14(p);
+      p += 2;
+    } else if (flags & 0x40) {
+      a = f2dot14(p);
+      d = f2dot14(p + 2);
+      p += 4;
+    } else if (flags & 0x80) {
+      [a, b, c, d] = [f2dot14(p), f2dot14(p + 2), f2dot14(p + 4), f2dot14(p + 6)];
+      p += 8;
+    }
+    // The part's transform, then the outer one.
+    const [A, B, C, D, E, F] = outer;
+    const combined = [A * a + C * b, B * a + D * b, A * c + C * d, B * c + D * d, A * dx + C * dy + E, B * dx + D * dy + F];
+    result.push(...contours(font, glyph, combined));
+    if (!(flags & 0x20)) break;
+  }
+  return result;
+}
+
+const num = (v) => String(Math.round(v * 100) / 100);
+
+/** An SVG path in a y-down box whose top is the font's ascender. */
+function pathData(font, glyphContours) {
+  const pt = ({ x, y }) => `${num(x)} ${num(font.ascender - y)}`;
+  let d = '';
+  for (const contour of glyphContours) {
+    if (contour.length === 0) continue;
+    // Start on an on-curve point (or the midpoint of two off-curve ones).
+    let startIndex = contour.findIndex((q) => q.on);
+    let startPoint;
+    if (startIndex < 0) {
+      startIndex = 0;
+      startPoint = { x: (contour[0].x + contour[1 % contour.length].x) / 2, y: (contour[0].y + contour[1 % contour.length].y) / 2, on: true };
+    } else startPoint = contour[startIndex];
+    d += `M${pt(startPoint)}`;
+    let control;
+    for (let k = 1; k <= contour.length; k++) {
+      const q = contour[(startIndex + k) % contour.length];
+      const target = k === contour.length ? startPoint : q;
+      if (q.on || k === contour.length) {
+        d += control ? `Q${pt(control)} ${pt(target)}` : `L${pt(target)}`;
+        control = undefined;
+      } else if (control) {
+        const mid = { x: (control.x + q.x) / 2, y: (control.y + q.y) / 2 };
+        d += `Q${pt(control)} ${pt(mid)}`;
+        control = q;
+      } else control = q;
+    }
+    d += 'Z';
+  }
+  return d;
+}
+
+function familyOutlines(family, names) {
+  const fontFile = join(vendor, 'Fonts', `${family}.ttf`);
+  const font = parseFont(readFileSync(fontFile));
+  const glyphMap = JSON.parse(readFileSync(join(vendor, 'glyphmaps', `${family}.json`), 'utf8'));
+  const paths = {};
+  for (const name of names) {
+    const code = glyphMap[name];
+    if (code === undefined) throw new Error(`${family} has no icon "${name}"`);
+    const glyph = font.cmap.get(code);
+    if (!glyph) throw new Error(`${family}: "${name}" is not in the font`);
+    paths[name] = pathData(font, contours(font, glyph));
+  }
+  return { viewBox: `0 0 ${font.unitsPerEm} ${font.ascender - font.descender}`, height: (font.ascender - font.descender) / font.unitsPerEm, paths };
+}
+
+let out = `// Generated by scripts/icon-paths.mjs from the icon fonts; add a name there and run it again.\n\n`;
+out += `export interface IconOutlines<N extends string> {\n  /** Box of every icon; its width is one em. */\n  viewBox: string;\n  /** Height of the box in ems. */\n  height: number;\n  paths: Record<N, string>;\n}\n`;
+for (const [family, names] of Object.entries(ICONS)) {
+  const { viewBox, height, paths } = familyOutlines(family, [...names].sort());
+  const type = `${family}Name`;
+  out += `\nexport type ${type} =\n${Object.keys(paths).map((n) => `  | '${n}'`).join('\n')};\n\n`;
+  out += `export const ${family}: IconOutlines<${type}> = {\n  viewBox: '${viewBox}',\n  height: ${height},\n  paths: {\n`;
+  for (const [name, d] of Object.entries(paths)) out += `    '${name}': '${d}',\n`;
+  out += `  },\n};\n`;
+}
+const target = join(root, 'app', 'src', 'widgets', 'iconPaths.ts');
+writeFileSync(target, out);
+console.log(`Wrote ${target}`);

@@ -1,0 +1,72 @@
+import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
+import { runWhileIdle } from './sqliteDriver.js';
+
+const SLOT = Symbol('precompiled argument');
+
+interface Slot {
+  readonly [SLOT]: number;
+}
+
+function isSlot(value: unknown): value is Slot {
+  return typeof value === 'object' && value !== null && SLOT in value;
+}
+
+interface Template<R> {
+  compiled: CompiledQuery<R>;
+  /** For each bound parameter, the argument it takes, or -1 for a value fixed in the query. */
+  from: number[];
+}
+
+/**
+ * A query that a hot path runs on every request, built and compiled once per
+ * database (the SQL differs by dialect) and then run with new values bound.
+ * `build` is handed stand-ins for its arguments: pass them to Kysely only as
+ * values (compared, inserted or set), never inspect or transform them.
+ */
+export class PrecompiledQuery<A extends unknown[], R> {
+  readonly #build: (db: Kysely<any>, ...args: A) => Compilable<R>;
+  readonly #arity: number;
+  readonly #templates = new WeakMap<Kysely<any>, Template<R>>();
+
+  constructor(arity: A['length'], build: (db: Kysely<any>, ...args: A) => Compilable<R>) {
+    this.#arity = arity;
+    this.#build = build;
+  }
+
+  /** The query as `db` runs it for these arguments. */
+  compile(db: Kysely<any>, ...args: A): CompiledQuery<R> {
+    const { compiled, from } = this.#template(db);
+    const parameters = from.map((arg, i) => (arg === -1 ? compiled.parameters[i] : args[arg]));
+    return { sql: compiled.sql, query: compiled.query, queryId: { queryId: compiled.queryId.queryId }, parameters };
+  }
+
+  execute(db: Kysely<any>, ...args: A): Promise<QueryResult<R>> {
+    const query = this.compile(db, ...args);
+    try {
+      const result = runWhileIdle<R>(db, query);
+      if (result) return Promise.resolve(result);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return db.executeQuery(query);
+  }
+
+  async executeTakeFirst(db: Kysely<any>, ...args: A): Promise<R | undefined> {
+    return (await this.execute(db, ...args)).rows[0];
+  }
+
+  #template(db: Kysely<any>): Template<R> {
+    let template = this.#templates.get(db);
+    if (!template) {
+      const slots = Array.from({ length: this.#arity }, (_, i): Slot => ({ [SLOT]: i }));
+      const compiled = this.#build(db, ...(slots as unknown as A)).compile();
+      const from = compiled.parameters.map((p) => (isSlot(p) ? p[SLOT] : -1));
+      for (let i = 0; i < this.#arity; i++) {
+        if (!from.includes(i)) throw new Error(`precompiled query lost argument ${i}: ${compiled.sql}`);
+      }
+      template = { compiled, from };
+      this.#templates.set(db, template);
+    }
+    return template;
+  }
+}

@@ -1,0 +1,182 @@
+import {
+  CompiledQuery,
+  IdentifierNode,
+  Kysely,
+  RawNode,
+  SelectQueryNode,
+  SqliteDialect,
+  createQueryId,
+  markAsAbortedTransactionErrorOrThrow,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
+import { readRows, type CachingSqlite } from './statementCache.js';
+
+/**
+ * Kysely's SQLite driver, with the one connection handed from holder to
+ * holder in arrival order. (Kysely's own wakes every waiter on each release,
+ * so a busy server spends its time re-queueing them.)
+ */
+export class QueuedSqliteDialect extends SqliteDialect {
+  readonly #database: CachingSqlite;
+  /** The driver made for the Kysely instance over this dialect. */
+  driver: QueuedSqliteDriver | undefined;
+
+  constructor(database: CachingSqlite) {
+    super({ database });
+    this.#database = database;
+  }
+
+  override createDriver(): Driver {
+    this.driver = new QueuedSqliteDriver(this.#database);
+    return this.driver;
+  }
+}
+
+const drivers = new WeakMap<Kysely<any>, QueuedSqliteDriver>();
+
+/** A Kysely instance over this dialect, known to runWhileIdle. */
+export function queuedSqliteKysely<DB>(database: CachingSqlite): Kysely<DB> {
+  const dialect = new QueuedSqliteDialect(database);
+  const db = new Kysely<DB>({ dialect });
+  if (dialect.driver) drivers.set(db, dialect.driver);
+  return db;
+}
+
+/**
+ * Runs a query at once, without Kysely's rounds of promises, when `db` is a
+ * queuedSqliteKysely whose connection nobody holds (no transaction or stream
+ * open, nobody waiting); otherwise answers undefined and the caller goes the
+ * usual way.
+ */
+export function runWhileIdle<R>(db: Kysely<any>, query: CompiledQuery): QueryResult<R> | undefined {
+  return drivers.get(db)?.runWhileIdle<R>(query);
+}
+
+class ConnectionQueue {
+  #held = false;
+  readonly #waiting: Array<() => void> = [];
+
+  get held(): boolean {
+    return this.#held;
+  }
+
+  acquire(): Promise<void> | undefined {
+    if (!this.#held) {
+      this.#held = true;
+      return undefined;
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+function savepointCommand(command: string, name: string) {
+  return RawNode.createWithChildren([RawNode.createWithSql(`${command} `), IdentifierNode.create(name)]);
+}
+
+export class QueuedSqliteDriver implements Driver {
+  readonly #db: CachingSqlite;
+  readonly #connection: SqliteConnection;
+  readonly #queue = new ConnectionQueue();
+
+  constructor(db: CachingSqlite) {
+    this.#db = db;
+    this.#connection = new SqliteConnection(db);
+  }
+
+  async init(): Promise<void> {}
+
+  runWhileIdle<R>(query: CompiledQuery): QueryResult<R> | undefined {
+    return this.#queue.held ? undefined : this.#connection.run<R>(query);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#queue.acquire();
+    return this.#connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(savepointCommand('savepoint', name), createQueryId()));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(savepointCommand('rollback to', name), createQueryId()));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(savepointCommand('release', name), createQueryId()));
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.#queue.release();
+  }
+
+  async destroy(): Promise<void> {
+    this.#db.close();
+  }
+}
+
+class SqliteConnection implements DatabaseConnection {
+  readonly #db: CachingSqlite;
+
+  constructor(db: CachingSqlite) {
+    this.#db = db;
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run(compiledQuery);
+  }
+
+  run<R>(compiledQuery: CompiledQuery): QueryResult<R> {
+    const { sql, parameters } = compiledQuery;
+    const statement = this.#db.prepare(sql);
+    const inTransactionBefore = this.#db.inTransaction;
+    try {
+      if (statement.reader) return { rows: readRows(statement, parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      this.#db.written(sql);
+      return {
+        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+        numAffectedRows: changes != null ? BigInt(changes) : undefined,
+        rows: [],
+      };
+    } catch (error) {
+      if (inTransactionBefore && !this.#db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+  }
+
+  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const { sql, parameters, query } = compiledQuery;
+    if (!SelectQueryNode.is(query)) throw new Error('Sqlite driver only supports streaming of select queries');
+    const statement = this.#db.prepare(sql);
+    const inTransactionBefore = this.#db.inTransaction;
+    try {
+      statement.raw(false);
+      for (const row of statement.iterate(parameters)) yield { rows: [row as R] };
+    } catch (error) {
+      if (inTransactionBefore && !this.#db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+  }
+}

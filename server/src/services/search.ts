@@ -1,0 +1,141 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { AppContext } from '../context.js';
+import { foldCase } from './users.js';
+
+// User search by a piece of the username or full name. The LIKE conditions decide what matches and how
+// it ranks; indexes only find those rows sooner: the user_search FTS5 trigram table and the username
+// index on SQLite, pg_trgm GIN indexes on PostgreSQL (which serve the LIKE conditions themselves).
+
+export const MAX_QUERY_LENGTH = 64;
+/** Trigram indexes need at least this many characters of query. */
+export const TRIGRAM_LENGTH = 3;
+
+export interface SearchTerms {
+  /** The query as usernames are stored (users.username_lower). */
+  user: string;
+  /** The query as full names are stored (users.full_name_lower: ё read as е). */
+  name: string;
+  /** Length in characters. */
+  length: number;
+}
+
+/** The folded query (a leading @ dropped, at most MAX_QUERY_LENGTH characters), or null when empty. */
+export function searchTerms(q: string): SearchTerms | null {
+  const chars = [...foldCase(q).replace(/^@+/, '').trim()].slice(0, MAX_QUERY_LENGTH);
+  if (!chars.length) return null;
+  const user = chars.join('');
+  return { user, name: user.replace(/ё/g, 'е'), length: chars.length };
+}
+
+/** LIKE pattern text with the wildcards of `value` escaped (ESCAPE '\'). */
+export function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+const like = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+
+/** An FTS5 query that matches `value` as a literal substring: one quoted string, quotes doubled. */
+function ftsLiteral(value: string): string {
+  return `"${value.replace(/"/g, '""')}"`;
+}
+
+/** 0 exact username, 1 username starting with the query, 2 full name with a word starting with it, 3 the rest. */
+export function searchRank(terms: SearchTerms) {
+  const user = escapeLike(terms.user);
+  const name = escapeLike(terms.name);
+  return sql<number>`case
+    when users.username_lower = ${terms.user} then 0
+    when ${like('users.username_lower', `${user}%`)} then 1
+    when ${like('users.full_name_lower', `${name}%`)} or ${like('users.full_name_lower', `% ${name}%`)} then 2
+    else 3 end`;
+}
+
+/** Users whose username or full name contains the query. */
+function containsQuery(terms: SearchTerms) {
+  return sql<SqlBool>`(${like('users.username_lower', `%${escapeLike(terms.user)}%`)} or ${like(
+    'users.full_name_lower',
+    `%${escapeLike(terms.name)}%`,
+  )})`;
+}
+
+/**
+ * Reads one page of rows matching `where`: by rank then username, or by username alone. The caller's
+ * rows carry the viewer's relation and leave out whom the viewer may not see.
+ */
+export type SearchFetch<T> = (where: Expression<SqlBool>, limit: number, order: 'rank' | 'username') => Promise<T[]>;
+
+/** Above this many index hits, a rank's matches are looked for by walking usernames in order. */
+export const DENSE_HITS = 1000;
+/** How many usernames such a walk reads before it gives way to the index hits. */
+export const WALK_ROWS = 5000;
+
+async function countHits(ctx: AppContext, match: string): Promise<number> {
+  const { rows } = await sql<{ n: number | string }>`select count(*) as n from (
+    select rowid from user_search where user_search match ${match} limit ${DENSE_HITS + 1}) as hits`.execute(ctx.db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Users among the first WALK_ROWS usernames in order (all of them when there are fewer). */
+const withinWalk = sql<SqlBool>`users.username_lower <= coalesce(
+  (select w.username_lower from users as w order by w.username_lower limit 1 offset ${WALK_ROWS - 1}), char(1114111))`;
+
+/**
+ * The page of users whose username or full name contains the query, best rank first, usernames in order
+ * within a rank (see searchRank). On SQLite each rank is read on its own, so that a common query stops
+ * after a page instead of ranking every match: ranks 0-1 from the username index; ranks 2 and 3 from the
+ * trigram index, or, when it has many hits, from the first WALK_ROWS usernames in order if the page fills
+ * there (the matches of a common query are seldom all further on), else from the hits.
+ */
+export async function findUsers<T>(ctx: AppContext, terms: SearchTerms, max: number, fetch: SearchFetch<T>): Promise<T[]> {
+  // Names are stored without control characters, and neither FTS5 nor PostgreSQL takes a NUL in a query.
+  if (terms.user.includes('\u0000')) return [];
+  const contains = containsQuery(terms);
+  if (ctx.dialect !== 'sqlite') return fetch(contains, max, 'rank');
+  const end = prefixEnd(terms.user);
+  const prefix = like('users.username_lower', `${escapeLike(terms.user)}%`);
+  const rows = await fetch(
+    end === null
+      ? sql<SqlBool>`(users.username_lower >= ${terms.user} and ${prefix})`
+      : sql<SqlBool>`(users.username_lower >= ${terms.user} and users.username_lower < ${end} and ${prefix})`,
+    max,
+    'username',
+  );
+  if (rows.length === max) return rows;
+  if (terms.length < TRIGRAM_LENGTH) return fetch(contains, max, 'rank');
+
+  const rank = searchRank(terms);
+  const tiers = [
+    // A word of the full name starts with the query: the indexed name has a space before every word.
+    { match: `full_name_words : ${ftsLiteral(` ${terms.name}`)}`, where: sql<SqlBool>`(${rank} = 2)` },
+    {
+      match: `username_lower : ${ftsLiteral(terms.user)} OR full_name_words : ${ftsLiteral(terms.name)}`,
+      where: sql<SqlBool>`(${rank} = 3 and ${contains})`,
+    },
+  ];
+  for (const tier of tiers) {
+    const need = max - rows.length;
+    let part: T[] | undefined;
+    if ((await countHits(ctx, tier.match)) > DENSE_HITS) {
+      // The first `need` matches in username order, if they are among the usernames walked.
+      const walked = await fetch(sql<SqlBool>`(${withinWalk} and ${tier.where})`, need, 'username');
+      if (walked.length === need) part = walked;
+    }
+    part ??= await fetch(
+      sql<SqlBool>`(users.id in (select rowid from user_search where user_search match ${tier.match}) and ${tier.where})`,
+      need,
+      'username',
+    );
+    rows.push(...part);
+    if (rows.length === max) break;
+  }
+  return rows;
+}
+
+/** The first code point after the last one of `value`, or null past the last code point. */
+function prefixEnd(value: string): string | null {
+  const chars = [...value];
+  const last = chars.pop()!.codePointAt(0)!;
+  if (last >= 0x10ffff) return null;
+  const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
+  return chars.join('') + String.fromCodePoint(next);
+}

@@ -1,0 +1,367 @@
+import { sql } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { PollOption } from '../db/schema.js';
+import { toInt } from '../db/convert.js';
+import { mediaUrl } from './media.js';
+import { authorFields } from './users.js';
+import { notBannedSql } from './visibility.js';
+
+// The story object as the app reads it: its kinds, reactions, counts and the viewer's marks, and the feed order.
+
+export const STORY_PLAIN = 0;
+export const STORY_POLL = 1;
+export const STORY_QUESTION = 2;
+
+/** Reactions offered to everyone, in the app's order. */
+export const BASE_REACTIONS: readonly string[] = ['❤️', '🔥', '😂', '😮', '😢', '👏', '🎉', '💯'];
+/** Reactions offered to Premium users only. */
+export const PREMIUM_REACTIONS: readonly string[] = ['💎', '👑', '🌟', '🦄', '🎭', '🚀'];
+
+const REACTION_ORDER = [...BASE_REACTIONS, ...PREMIUM_REACTIONS];
+
+/** Whole-number shares that add up to 100 (0 and 0 without votes). */
+export function pollPercents(votesA: number, votesB: number): { percent_a: number; percent_b: number } {
+  const total = votesA + votesB;
+  if (total === 0) return { percent_a: 0, percent_b: 0 };
+  const a = Math.round((votesA * 100) / total);
+  return { percent_a: a, percent_b: 100 - a };
+}
+
+export interface ReactionCount {
+  emoji: string;
+  count: number;
+}
+
+/** Most used first; ties in the order of the picker. */
+function sortReactions(list: ReactionCount[]): ReactionCount[] {
+  return list.sort((x, y) => y.count - x.count || REACTION_ORDER.indexOf(x.emoji) - REACTION_ORDER.indexOf(y.emoji));
+}
+
+/** Reaction counts per story (banned users left out), most used first; ties in the order of the picker. */
+export async function reactionsOf(ctx: AppContext, storyIds: readonly number[]): Promise<Map<number, ReactionCount[]>> {
+  const byStory = new Map<number, ReactionCount[]>();
+  if (storyIds.length === 0) return byStory;
+  const rows = await ctx.db
+    .selectFrom('story_reactions')
+    .innerJoin('users', 'users.id', 'story_reactions.user_id')
+    .select(['story_reactions.story_id', 'story_reactions.emoji'])
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('story_reactions.story_id', 'in', storyIds)
+    .where(notBannedSql('users', ctx.now()))
+    .groupBy(['story_reactions.story_id', 'story_reactions.emoji'])
+    .execute();
+  for (const r of rows) {
+    const id = toInt(r.story_id);
+    const list = byStory.get(id) ?? [];
+    list.push({ emoji: r.emoji, count: toInt(r.n) });
+    byStory.set(id, list);
+  }
+  for (const list of byStory.values()) sortReactions(list);
+  return byStory;
+}
+
+/** Stories with their author. */
+export function selectStories(ctx: AppContext) {
+  return ctx.db
+    .selectFrom('stories')
+    .innerJoin('users', 'users.id', 'stories.user_id')
+    .select([
+      'stories.id',
+      'stories.user_id',
+      'stories.story_type',
+      'stories.image_path',
+      'stories.caption',
+      'stories.created_at',
+      'stories.expires_at',
+      'users.username',
+      'users.full_name',
+      'users.avatar',
+      'users.is_verified',
+    ]);
+}
+
+export type StoryRow = Awaited<ReturnType<ReturnType<typeof selectStories>['execute']>>[number];
+
+type CountKind = 'like' | 'view' | 'reaction' | 'vote' | 'answer' | 'viewed' | 'liked' | 'mine' | 'my_vote' | 'answered';
+
+/** Story ids per counting statement, so that its bound values stay well under the databases' limits. */
+const COUNT_CHUNK = 500;
+
+/** The stories one counting statement covers: all of them, the viewer's own, the polls and the questions. */
+interface CountScope {
+  ids: readonly number[];
+  ownIds: readonly number[];
+  pollIds: readonly number[];
+  questionIds: readonly number[];
+}
+
+/**
+ * Every count and viewer mark of the stories in one statement: likes, views (of their own stories) and
+ * reactions by users not banned, poll votes per option and question answers; whether the viewer saw and liked
+ * each, their reactions with their times, their vote and whether they answered. Parts with no stories to
+ * cover are left out.
+ */
+function storyCounts(ctx: AppContext, scope: CountScope, viewerId: number) {
+  const { db } = ctx;
+  const now = ctx.now();
+  const kind = (k: CountKind) => sql<CountKind>`${k}`.as('kind');
+  const none = sql<string>`''`;
+  const one = sql<number>`1`;
+  const { ids, ownIds, pollIds, questionIds } = scope;
+
+  let query = db
+    .selectFrom('story_likes')
+    .innerJoin('users', 'users.id', 'story_likes.user_id')
+    .select((eb) => [kind('like'), 'story_likes.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
+    .where('story_likes.story_id', 'in', ids)
+    .where(notBannedSql('users', now))
+    .groupBy('story_likes.story_id')
+    .unionAll(
+      db
+        .selectFrom('story_reactions')
+        .innerJoin('users', 'users.id', 'story_reactions.user_id')
+        .select((eb) => [kind('reaction'), 'story_reactions.story_id as story_id', 'story_reactions.emoji as key', eb.fn.countAll<number>().as('n'), none.as('at')])
+        .where('story_reactions.story_id', 'in', ids)
+        .where(notBannedSql('users', now))
+        .groupBy(['story_reactions.story_id', 'story_reactions.emoji']),
+    )
+    .unionAll(
+      db
+        .selectFrom('story_views')
+        .select([kind('viewed'), 'story_views.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
+        .where('story_views.user_id', '=', viewerId)
+        .where('story_views.story_id', 'in', ids),
+    )
+    .unionAll(
+      db
+        .selectFrom('story_likes')
+        .select([kind('liked'), 'story_likes.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
+        .where('story_likes.user_id', '=', viewerId)
+        .where('story_likes.story_id', 'in', ids),
+    )
+    .unionAll(
+      db
+        .selectFrom('story_reactions')
+        .select([kind('mine'), 'story_reactions.story_id as story_id', 'story_reactions.emoji as key', one.as('n'), 'story_reactions.created_at as at'])
+        .where('story_reactions.user_id', '=', viewerId)
+        .where('story_reactions.story_id', 'in', ids),
+    );
+  if (ownIds.length > 0) {
+    query = query.unionAll(
+      db
+        .selectFrom('story_views')
+        .innerJoin('users', 'users.id', 'story_views.user_id')
+        .select((eb) => [kind('view'), 'story_views.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
+        .where('story_views.story_id', 'in', ownIds)
+        .where(notBannedSql('users', now))
+        .groupBy('story_views.story_id'),
+    );
+  }
+  if (pollIds.length > 0) {
+    const votes = () => db.selectFrom('story_poll_votes').innerJoin('story_polls', 'story_polls.id', 'story_poll_votes.poll_id').where('story_polls.story_id', 'in', pollIds);
+    query = query
+      .unionAll(
+        votes()
+          .select((eb) => [kind('vote'), 'story_polls.story_id as story_id', 'story_poll_votes.option as key', eb.fn.countAll<number>().as('n'), none.as('at')])
+          .groupBy(['story_polls.story_id', 'story_poll_votes.option']),
+      )
+      .unionAll(
+        votes()
+          .select([kind('my_vote'), 'story_polls.story_id as story_id', 'story_poll_votes.option as key', one.as('n'), none.as('at')])
+          .where('story_poll_votes.user_id', '=', viewerId),
+      );
+  }
+  if (questionIds.length > 0) {
+    const answers = () =>
+      db
+        .selectFrom('story_question_answers')
+        .innerJoin('story_questions', 'story_questions.id', 'story_question_answers.question_id')
+        .where('story_questions.story_id', 'in', questionIds);
+    query = query
+      .unionAll(
+        answers()
+          .select((eb) => [kind('answer'), 'story_questions.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
+          .groupBy('story_questions.story_id'),
+      )
+      .unionAll(
+        answers()
+          .select([kind('answered'), 'story_questions.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
+          .where('story_question_answers.user_id', '=', viewerId),
+      );
+  }
+  return query.execute();
+}
+
+function listOf<T>(map: Map<number, T[]>, key: number): T[] {
+  let list = map.get(key);
+  if (!list) map.set(key, (list = []));
+  return list;
+}
+
+/** The polls and questions of `pollIds` and `questionIds` (story ids), in one statement. */
+async function pollsAndQuestions(ctx: AppContext, pollIds: readonly number[], questionIds: readonly number[]) {
+  const polls = new Map<number, { id: number; question: string; option_a: string; option_b: string }>();
+  const questions = new Map<number, { id: number; question_text: string }>();
+  if (pollIds.length + questionIds.length === 0) return { polls, questions };
+  const { db } = ctx;
+  const none = sql<string>`''`;
+  const pollRows = db
+    .selectFrom('story_polls')
+    .select(['story_polls.story_id', 'story_polls.id', 'story_polls.question as text', 'story_polls.option_a', 'story_polls.option_b'])
+    .where('story_polls.story_id', 'in', pollIds);
+  const questionRows = db
+    .selectFrom('story_questions')
+    .select(['story_questions.story_id', 'story_questions.id', 'story_questions.question_text as text', none.as('option_a'), none.as('option_b')])
+    .where('story_questions.story_id', 'in', questionIds);
+  const query = pollIds.length === 0 ? questionRows : questionIds.length === 0 ? pollRows : pollRows.unionAll(questionRows);
+  const isPoll = new Set(pollIds);
+  for (const r of await query.execute()) {
+    const storyId = toInt(r.story_id);
+    if (isPoll.has(storyId)) polls.set(storyId, { id: toInt(r.id), question: r.text, option_a: r.option_a, option_b: r.option_b });
+    else questions.set(storyId, { id: toInt(r.id), question_text: r.text });
+  }
+  return { polls, questions };
+}
+
+/** Story maps with every count and flag, as `viewerId` sees them, in the order of `rows`. */
+export async function toStoryMaps(ctx: AppContext, rows: readonly StoryRow[], viewerId: number) {
+  if (rows.length === 0) return [];
+
+  const likeCounts = new Map<number, number>();
+  const viewCounts = new Map<number, number>();
+  const reactions = new Map<number, ReactionCount[]>();
+  const mineByStory = new Map<number, { emoji: string; at: string }[]>();
+  const voteCounts = new Map<string, number>();
+  const answerCounts = new Map<number, number>();
+  const viewedSet = new Set<number>();
+  const likedSet = new Set<number>();
+  const myVote = new Map<number, PollOption>();
+  const answeredSet = new Set<number>();
+  const tally = (r: Awaited<ReturnType<typeof storyCounts>>[number]) => {
+    const id = toInt(r.story_id);
+    const n = toInt(r.n);
+    switch (r.kind) {
+      case 'like':
+        likeCounts.set(id, n);
+        break;
+      case 'view':
+        viewCounts.set(id, n);
+        break;
+      case 'reaction':
+        listOf(reactions, id).push({ emoji: r.key, count: n });
+        break;
+      case 'mine':
+        listOf(mineByStory, id).push({ emoji: r.key, at: r.at });
+        break;
+      case 'vote':
+        voteCounts.set(`${id}:${r.key}`, n);
+        break;
+      case 'answer':
+        answerCounts.set(id, n);
+        break;
+      case 'viewed':
+        viewedSet.add(id);
+        break;
+      case 'liked':
+        likedSet.add(id);
+        break;
+      case 'my_vote':
+        myVote.set(id, r.key as PollOption);
+        break;
+      case 'answered':
+        answeredSet.add(id);
+        break;
+    }
+  };
+  const ofType = (list: readonly StoryRow[], type: number) => list.filter((r) => toInt(r.story_type) === type).map((r) => toInt(r.id));
+  for (let from = 0; from < rows.length; from += COUNT_CHUNK) {
+    const chunk = rows.slice(from, from + COUNT_CHUNK);
+    const scope = {
+      ids: chunk.map((r) => toInt(r.id)),
+      ownIds: chunk.filter((r) => toInt(r.user_id) === viewerId).map((r) => toInt(r.id)),
+      pollIds: ofType(chunk, STORY_POLL),
+      questionIds: ofType(chunk, STORY_QUESTION),
+    };
+    for (const r of await storyCounts(ctx, scope, viewerId)) tally(r);
+  }
+  const { polls, questions } = await pollsAndQuestions(ctx, ofType(rows, STORY_POLL), ofType(rows, STORY_QUESTION));
+  for (const list of reactions.values()) sortReactions(list);
+  for (const list of mineByStory.values()) list.sort((x, y) => (x.at < y.at ? -1 : x.at > y.at ? 1 : 0));
+
+  return rows.map((row) => {
+    const id = toInt(row.id);
+    const userId = toInt(row.user_id);
+    const mine = userId === viewerId;
+    const storyType = toInt(row.story_type);
+    const p = polls.get(id);
+    const q = questions.get(id);
+    let poll = null;
+    if (p) {
+      const votes_a = voteCounts.get(`${id}:a`) ?? 0;
+      const votes_b = voteCounts.get(`${id}:b`) ?? 0;
+      poll = {
+        ...p,
+        votes_a,
+        votes_b,
+        total_votes: votes_a + votes_b,
+        ...pollPercents(votes_a, votes_b),
+        user_vote: myVote.get(id) ?? null,
+      };
+    }
+    let question = null;
+    if (q) {
+      question = {
+        ...q,
+        answers_count: answerCounts.get(id) ?? 0,
+        user_answered: answeredSet.has(id),
+      };
+    }
+    return {
+      id,
+      ...authorFields(ctx, { ...row, id: userId }),
+      image_url: mediaUrl(ctx, row.image_path) ?? '',
+      caption: row.caption ?? '',
+      story_type: storyType,
+      created_at: row.created_at,
+      expires_at: row.expires_at,
+      is_mine: mine,
+      // One's own stories count as seen: their views are not recorded.
+      has_viewed: mine || viewedSet.has(id),
+      likes_count: likeCounts.get(id) ?? 0,
+      is_liked: likedSet.has(id),
+      views_count: mine ? (viewCounts.get(id) ?? 0) : null,
+      reactions: reactions.get(id) ?? [],
+      user_reactions: (mineByStory.get(id) ?? []).map((r) => r.emoji),
+      poll,
+      question,
+    };
+  });
+}
+
+export type StoryMap = Awaited<ReturnType<typeof toStoryMaps>>[number];
+
+/**
+ * The viewer's group first, then the authors with unseen stories, then the
+ * others, each newest first; within an author oldest first, as they play.
+ */
+export function orderFeed(stories: readonly StoryMap[], viewerId: number): StoryMap[] {
+  const groups = new Map<number, StoryMap[]>();
+  for (const s of stories) groups.set(s.user_id, [...(groups.get(s.user_id) ?? []), s]);
+  const entries = [...groups.entries()].map(([userId, list]) => {
+    list.sort((x, y) => (x.created_at < y.created_at ? -1 : x.created_at > y.created_at ? 1 : x.id - y.id));
+    return {
+      userId,
+      list,
+      own: userId === viewerId,
+      unseen: list.some((s) => !s.has_viewed),
+      newest: list[list.length - 1]!.created_at,
+    };
+  });
+  entries.sort(
+    (x, y) =>
+      Number(y.own) - Number(x.own) ||
+      Number(y.unseen) - Number(x.unseen) ||
+      (x.newest < y.newest ? 1 : x.newest > y.newest ? -1 : y.userId - x.userId),
+  );
+  return entries.flatMap((e) => e.list);
+}
