@@ -1,0 +1,116 @@
+// The results table: each read against the bare baseline, the comparisons, and whether each aim is met.
+import type { LoadResult } from './load.js';
+import type { PageFigures } from './browser.js';
+
+export interface ReadRow {
+  key: string;
+  label: string;
+  /** "1×" or "10×". */
+  data: string;
+  result: LoadResult | null;
+  /** The baseline's req/s measured just before this read; the ratio is taken to it. */
+  helloRps?: number;
+  /** Least ratio to the baseline this read should reach. */
+  aimRatio?: number;
+  /** Largest p99 latency, in ms. */
+  aimP99?: number;
+  /** Why the read was not measured. */
+  skipped?: string;
+}
+
+export interface Comparison {
+  label: string;
+  /** The figure as text, e.g. "0.62×". */
+  figure: string | null;
+  aim: string;
+  met: boolean | null;
+  /** A figure shown without a verdict. */
+  informational?: boolean;
+  note?: string;
+}
+
+export interface Report {
+  date: Date;
+  cores: number;
+  node: string;
+  connections: number;
+  durationSec: number;
+  data: string[];
+  rows: ReadRow[];
+  comparisons: Comparison[];
+  notes: string[];
+}
+
+const num = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
+const verdict = (met: boolean | null) => (met === null ? 'not measured' : met ? 'met' : 'not met');
+
+export function rowAim(row: ReadRow): string {
+  const parts: string[] = [];
+  if (row.aimRatio !== undefined) parts.push(`≥ ${row.aimRatio}×`);
+  if (row.aimP99 !== undefined) parts.push(`p99 ≤ ${row.aimP99} ms`);
+  return parts.join(', ') || '—';
+}
+
+/** Whether the row meets its aims: null without aims or a measurement; a read with failed answers never does. */
+export function rowMet(row: ReadRow, runHelloRps: number): boolean | null {
+  const helloRps = row.helloRps ?? runHelloRps;
+  if (row.aimRatio === undefined && row.aimP99 === undefined) return null;
+  if (!row.result || !(helloRps > 0)) return null;
+  if (row.result.failures > 0) return false;
+  if (row.aimRatio !== undefined && row.result.rps / helloRps < row.aimRatio) return false;
+  if (row.aimP99 !== undefined && row.result.p99 > row.aimP99) return false;
+  return true;
+}
+
+/** `value / base` as "1.23×", with the verdict against `aim` (at most when `atMost`, else at least). */
+export function ratioComparison(label: string, value: number | null | undefined, base: number | null | undefined, aim: number, atMost: boolean, note?: string): Comparison {
+  const measured = typeof value === 'number' && typeof base === 'number' && Number.isFinite(value) && base > 0;
+  const ratio = measured ? value / base : NaN;
+  return {
+    label,
+    figure: measured ? `${ratio.toFixed(2)}×` : null,
+    aim: `${atMost ? '≤' : '≥'} ${aim}×`,
+    met: measured ? (atMost ? ratio <= aim : ratio >= aim) : null,
+    ...(note ? { note } : {}),
+  };
+}
+
+export function pageNote(app: PageFigures | null, blank: PageFigures | null): string {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  const parts: string[] = [];
+  if (app) parts.push(`app: ${kb(app.jsWireBytes)} on the wire (${kb(app.jsBytes)} decoded, ${app.encodings.join('/')})`);
+  if (blank) parts.push(`blank: ${kb(blank.jsWireBytes)} on the wire (${kb(blank.jsBytes)} decoded, ${blank.encodings.join('/')})`);
+  return parts.join('; ');
+}
+
+export function renderReport(report: Report, helloRps: number): string {
+  const lines: string[] = [];
+  lines.push('# Benchmark results', '');
+  lines.push(`Run ${report.date.toISOString().replace('T', ' ').slice(0, 16)} UTC on ${report.cores} cores, Node ${report.node}; `
+    + `${report.connections} connections, no pipelining, ${report.durationSec} s a read after a warm-up; `
+    + `one server process (SQLite) and the baseline (a bare node:http JSON answer) each in its own process.`);
+  lines.push('', ...report.data.map((d) => `- ${d}`), '');
+  lines.push('CPU is the server process\'s user + system time (all threads) over the measured run, per answer. '
+    + 'Each read\'s ratio is to the baseline measured just before it ("hello beside"), since the load other work puts on the machine '
+    + 'changes during a run; timing figures stay noisy when the machine is shared.', '');
+  lines.push('| Read | Data | req/s | × hello | hello beside | p50 ms | p99 ms | CPU ms/req | bytes/answer | Aim | |');
+  lines.push('|---|---|---:|---:|---:|---:|---:|---:|---:|---|---|');
+  for (const row of report.rows) {
+    const r = row.result;
+    if (!r) {
+      lines.push(`| ${row.label} | ${row.data} | — | — | — | — | — | — | — | ${rowAim(row)} | not measured${row.skipped ? `: ${row.skipped}` : ''} |`);
+      continue;
+    }
+    const failed = r.failures > 0 ? ` (${r.failures} failed answers${r.firstFailure ? `, first: ${r.firstFailure.replace(/\|/g, '/').slice(0, 80)}` : ''})` : '';
+    const hello = row.helloRps ?? helloRps;
+    lines.push(`| ${row.label} | ${row.data} | ${num(r.rps)} | ${num(r.rps / hello, 3)} | ${row.helloRps === undefined ? '—' : num(row.helloRps)} | ${num(r.p50, 1)} | ${num(r.p99, 1)} | ${r.cpuMsPerRequest === null ? '—' : num(r.cpuMsPerRequest, 2)} | ${num(r.bytesPerAnswer)} | ${rowAim(row)} | ${row.aimRatio !== undefined || row.aimP99 !== undefined ? verdict(rowMet(row, helloRps)) : ''}${failed} |`);
+  }
+  lines.push('', '| Comparison | Figure | Aim | |', '|---|---:|---|---|');
+  for (const c of report.comparisons) {
+    const judged = c.informational && c.figure !== null ? '' : verdict(c.met);
+    lines.push(`| ${c.label} | ${c.figure ?? '—'} | ${c.aim} | ${judged}${c.note ? `${judged ? ' ' : ''}(${c.note})` : ''} |`);
+  }
+  if (report.notes.length > 0) lines.push('', ...report.notes.map((n) => `- ${n}`));
+  lines.push('');
+  return lines.join('\n');
+}

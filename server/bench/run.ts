@@ -1,0 +1,376 @@
+// `npm run bench`: the server's reads under load against a bare node:http baseline, at 1× and 10× data,
+// the feed in-process, and the browser build against a blank Expo app. Writes bench/RESULTS.md.
+// Options: --quick (1 s a read, 1× only, no browser), --no-10x, --no-browser, --duration=SECONDS.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../src/config.js';
+import { createContext } from '../src/context.js';
+import { openDatabase } from '../src/db/database.js';
+import { feedPosts } from '../src/services/posts.js';
+import { appWebBuild, buildBlankApp, chromiumPath, launchBrowser, measurePage, type PageFigures } from './browser.js';
+import { measure, startHello, startServer, type Child, type Load, type LoadOptions, type LoadResult } from './load.js';
+import { networkFile, prepareRun, SIZE_10X, SIZE_1X, type NetworkInfo, type NetworkSize } from './network.js';
+import { pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
+
+const API = '/kestrimo/api';
+/** The data column of a 1× read run again beside its 10× run. */
+const PAIRED = '1× (beside 10×)';
+export const RESULTS_FILE = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
+
+export type ReadKey =
+  | 'hello' | 'feed' | 'feedB' | 'post' | 'comments' | 'stories' | 'conversations' | 'notifications'
+  | 'search' | 'profile' | 'userPosts' | 'writes' | 'page' | 'static' | 'script';
+
+interface ReadSpec {
+  label: string;
+  aimRatio?: number;
+  aimP99?: number;
+  /** Also run on the 10× network. */
+  tenfold?: boolean;
+  load(info: NetworkInfo, web: WebFiles): Load;
+}
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const cycle = <T>(items: T[], count: number, make: (item: T, i: number) => Load['requests'][number]) =>
+  items.slice(0, count).map((item, i) => make(item, i));
+
+export const READS: Record<ReadKey, ReadSpec> = {
+  hello: { label: 'Baseline: bare node:http JSON', load: () => ({ requests: [{ path: '/' }] }) },
+  feed: {
+    label: 'Feed page 1 (following 500)', aimRatio: 0.2, aimP99: 50, tenfold: true,
+    load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/posts/feed?limit=20&offset=0` }] }),
+  },
+  feedB: {
+    label: 'Feed page 1 (following 5,000)', aimRatio: 0.1, tenfold: true,
+    load: (n) => ({ headers: bearer(n.viewerB.token), requests: [{ path: `${API}/posts/feed?limit=20&offset=0` }] }),
+  },
+  post: {
+    label: 'Post detail', aimRatio: 0.1,
+    load: (n) => ({ headers: bearer(n.viewerA.token), requests: cycle(n.openPosts, 1000, (id) => ({ path: `${API}/posts/${id}` })) }),
+  },
+  comments: {
+    label: 'Comments of a post (40)', aimRatio: 0.1,
+    load: (n) => ({ headers: bearer(n.viewerA.token), requests: cycle(n.threadPosts, 100, (id) => ({ path: `${API}/posts/${id}/comments` })) }),
+  },
+  stories: { label: 'Stories list', aimRatio: 0.1, load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/stories/feed` }] }) },
+  conversations: {
+    label: 'Conversations (300)', aimRatio: 0.1,
+    load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/direct/conversations` }] }),
+  },
+  notifications: { label: 'Notifications', aimRatio: 0.1, load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/notifications` }] }) },
+  search: {
+    label: 'User search "Иван"', aimRatio: 0.1, tenfold: true,
+    load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/search/users?q=${encodeURIComponent('Иван')}` }] }),
+  },
+  profile: {
+    label: 'A profile', aimRatio: 0.1,
+    load: (n) => ({ headers: bearer(n.viewerA.token), requests: cycle(n.openUsers, 200, (id) => ({ path: `${API}/users/${id}` })) }),
+  },
+  userPosts: {
+    label: "A user's posts", aimRatio: 0.1,
+    load: (n) => ({ headers: bearer(n.viewerA.token), requests: cycle(n.openUsers, 200, (id) => ({ path: `${API}/posts/user/${id}` })) }),
+  },
+  writes: {
+    label: 'Write mix (like toggle, comment)',
+    load: (n) => ({
+      headers: { ...bearer(n.viewerA.token), 'content-type': 'application/json' },
+      requests: cycle(n.openPosts.slice(100), 500, (id, i) =>
+        i % 2 === 0
+          ? { method: 'POST', path: `${API}/posts/${id}/like`, body: '' }
+          : { method: 'POST', path: `${API}/posts/${id}/comment`, body: JSON.stringify({ text: 'Отличный кадр!' }) },
+      ),
+    }),
+  },
+  page: {
+    label: 'Cheap authenticated read (a text page)', aimRatio: 0.4,
+    load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/app-pages?slug=about` }] }),
+  },
+  static: {
+    label: 'Static file of the web build (a small picture)', aimRatio: 0.6,
+    load: (_n, web) => ({ headers: { 'accept-encoding': 'gzip, deflate, br' }, requests: [{ path: web.smallFile }], expectType: /^image\// }),
+  },
+  script: {
+    label: 'Entry script of the web build',
+    load: (_n, web) => ({ headers: { 'accept-encoding': 'gzip, deflate, br' }, requests: [{ path: web.script }], expectType: /javascript/ }),
+  },
+};
+
+const ORDER: ReadKey[] = ['feed', 'feedB', 'post', 'comments', 'stories', 'conversations', 'notifications', 'search', 'profile', 'userPosts', 'page', 'static', 'script', 'writes'];
+
+export interface BenchOptions {
+  /** The base network; the tenfold one, when given, runs the reads marked `tenfold`. */
+  base: NetworkSize;
+  tenfold: NetworkSize | null;
+  reads: ReadKey[];
+  durationSec: number;
+  warmupSec: number;
+  connections: number;
+  browser: boolean;
+  /** The in-process feed loop. */
+  inProcess: boolean;
+  cache: boolean;
+  workDir: string;
+  resultsFile: string | null;
+  log: (line: string) => void;
+}
+
+export interface BenchOutcome {
+  report: Report;
+  markdown: string;
+  helloRps: number;
+}
+
+interface WebFiles {
+  dir: string;
+  /** The largest script index.html names. */
+  script: string;
+  /** A small file of the build (the first small picture), for the cost of serving a file as such. */
+  smallFile: string;
+  generated: boolean;
+}
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .sort();
+}
+
+/** The web build to serve: the app's, or a generated one when the app has not been built. */
+function webFiles(workDir: string): WebFiles {
+  const built = appWebBuild();
+  if (built) {
+    const html = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
+    const fileOf = (url: string) => path.join(built, ...decodeURI(url).split('/'));
+    const scripts = [...html.matchAll(/<script[^>]+src="(\/[^"]+\.js)"/g)].map((m) => m[1]!).filter((url) => fs.existsSync(fileOf(url)));
+    const script = scripts.sort((a, b) => fs.statSync(fileOf(b)).size - fs.statSync(fileOf(a)).size)[0];
+    const picture = filesUnder(built).find((f) => f.endsWith('.png') && fs.statSync(f).size < 20_000);
+    const urlOf = (file: string) => encodeURI('/' + path.relative(built, file).split(path.sep).join('/'));
+    if (script) return { dir: built, script, smallFile: picture ? urlOf(picture) : '/index.html', generated: false };
+  }
+  const dir = path.join(workDir, 'web');
+  fs.mkdirSync(path.join(dir, 'static'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!DOCTYPE html><html><body><script src="/static/bundle.js"></script></body></html>');
+  const line = 'function f(a){return a.map(function(x){return x*2}).filter(Boolean)}\n';
+  fs.writeFileSync(path.join(dir, 'static', 'bundle.js'), line.repeat(Math.ceil(2_000_000 / line.length)));
+  fs.writeFileSync(path.join(dir, 'static', 'icon.png'), Buffer.alloc(1024, 7));
+  return { dir, script: '/static/bundle.js', smallFile: '/static/icon.png', generated: true };
+}
+
+async function inProcessFeed(file: string, dataDir: string, info: NetworkInfo, options: BenchOptions): Promise<number> {
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: file, LOG_LEVEL: 'silent' });
+  const handle = await openDatabase(config.database);
+  const ctx = createContext({ config, db: handle.db, dialect: handle.dialect });
+  try {
+    const page = { limit: 20, offset: 0 };
+    const until = (ms: number) => performance.now() + ms;
+    for (const end = until(options.warmupSec * 1000); performance.now() < end; ) await feedPosts(ctx, info.viewerA.id, page);
+    let runs = 0;
+    const t0 = performance.now();
+    for (const end = until(options.durationSec * 1000); performance.now() < end; runs++) await feedPosts(ctx, info.viewerA.id, page);
+    return runs / ((performance.now() - t0) / 1000);
+  } finally {
+    ctx.hasher.close();
+    await handle.db.destroy();
+  }
+}
+
+const sizeText = (s: NetworkSize) =>
+  `${s.users.toLocaleString('en-US')} users, ${s.posts.toLocaleString('en-US')} posts, viewers following ${s.followsA.toLocaleString('en-US')} and ${s.followsB.toLocaleString('en-US')}`;
+
+async function prepareNetwork(label: string, size: NetworkSize, options: BenchOptions) {
+  const dataDir = path.join(options.workDir, label);
+  const file = path.join(dataDir, 'ploventa.sqlite');
+  const t0 = performance.now();
+  const info = await networkFile(size, file, { cache: options.cache, log: options.log });
+  prepareRun(file, Date.now());
+  options.log(`${label} network ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  return { dataDir, file, info };
+}
+
+async function browserFigures(appOrigin: string, options: BenchOptions, notes: string[]): Promise<{ app: PageFigures | null; blank: PageFigures | null }> {
+  const executable = chromiumPath();
+  if (!executable) {
+    notes.push('Browser figures not measured: Chromium not found (set CHROMIUM_PATH).');
+    return { app: null, blank: null };
+  }
+  const browser = await launchBrowser(executable);
+  let blankServer: Child | null = null;
+  try {
+    const app = await measurePage(browser, appOrigin, { splash: '[data-testid="splash"]', signIn: '[data-testid="auth-screen"]' }, 5);
+    let blank: PageFigures | null = null;
+    try {
+      const blankDist = path.join(options.workDir, 'blank-dist');
+      await buildBlankApp(blankDist, options.log);
+      blankServer = await startServer({ dataDir: path.join(options.workDir, 'blank-data'), webDir: blankDist });
+      blank = await measurePage(browser, blankServer.origin, { text: '[data-testid="blank-text"]' }, 5);
+    } catch (err) {
+      notes.push(`The blank app could not be built or measured, so only the app's own figures are given: ${String(err).split('\n')[0]}`);
+    }
+    return { app, blank };
+  } finally {
+    await blankServer?.stop();
+    await browser.close();
+  }
+}
+
+export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
+  const { log } = options;
+  const load: LoadOptions = { connections: options.connections, durationSec: options.durationSec, warmupSec: options.warmupSec };
+  const notes: string[] = [];
+  const rows: ReadRow[] = [];
+  const results = new Map<string, LoadResult>();
+  fs.mkdirSync(options.workDir, { recursive: true });
+  const web = webFiles(options.workDir);
+  let hello: Child;
+
+  const run = async (key: ReadKey, data: string, target: Child, info: NetworkInfo) => {
+    const spec = READS[key];
+    log(`${spec.label} (${data})...`);
+    const beside = await measure(hello.origin, READS.hello.load(info, web), { ...load, durationSec: Math.max(0.25, load.durationSec / 3), warmupSec: 0 });
+    // The browser build may be rebuilt while the bench runs: name its files as they are now.
+    const files = key === 'static' || key === 'script' ? webFiles(options.workDir) : web;
+    const result = await measure(target.origin, spec.load(info, files), { ...load, pid: target.process.pid! });
+    results.set(`${key}@${data}`, result);
+    // A read run again beside its 10× run is there for the comparison; its verdict is the first run's.
+    const judged = data !== PAIRED;
+    rows.push({
+      key, label: spec.label, data, result, helloRps: beside.rps,
+      ...(judged && spec.aimRatio !== undefined ? { aimRatio: spec.aimRatio } : {}),
+      ...(judged && spec.aimP99 !== undefined ? { aimP99: spec.aimP99 } : {}),
+    });
+    log(`  ${result.rps.toFixed(0)} req/s (hello ${beside.rps.toFixed(0)}), p50 ${result.p50} ms, p99 ${result.p99} ms${result.failures ? `, ${result.failures} failed` : ''}`);
+  };
+
+  if (web.generated) notes.push('The app has no browser build (app/dist): the static files are generated (a 2 MB script, a 1 KB file).');
+  const base = await prepareNetwork('1x', options.base, options);
+  hello = await startHello();
+  const helloRuns: LoadResult[] = [];
+  let pages: { app: PageFigures | null; blank: PageFigures | null } = { app: null, blank: null };
+  let inProcessRps: number | null = null;
+  try {
+    log('baseline...');
+    helloRuns.push(await measure(hello.origin, READS.hello.load(base.info, web), { ...load, pid: hello.process.pid! }));
+    let server = await startServer({ dataDir: base.dataDir, webDir: web.dir });
+    try {
+      if (options.browser && !web.generated) pages = await browserFigures(server.origin, options, notes);
+      else if (options.browser) notes.push('Browser figures not measured: the app has no browser build (app/dist).');
+      for (const key of ORDER) if (key !== 'writes' && options.reads.includes(key)) await run(key, '1×', server, base.info);
+      if (options.tenfold) {
+        // Each tenfold read runs beside the same read at 1× again, both servers freshly started,
+        // so that the pair shares the machine's load and neither carries the other reads' history.
+        const tenfoldKeys = ORDER.filter((k) => READS[k].tenfold && options.reads.includes(k));
+        const big = await prepareNetwork('10x', options.tenfold, options);
+        await server.stop();
+        server = await startServer({ dataDir: base.dataDir, webDir: web.dir });
+        const bigServer = await startServer({ dataDir: big.dataDir, webDir: web.dir });
+        try {
+          for (const key of tenfoldKeys) {
+            await run(key, PAIRED, server, base.info);
+            await run(key, '10×', bigServer, big.info);
+          }
+        } finally {
+          await bigServer.stop();
+          fs.rmSync(big.dataDir, { recursive: true, force: true });
+        }
+      }
+      // The writes come last, so the reads see the generated network as it was built.
+      if (options.reads.includes('writes')) await run('writes', '1×', server, base.info);
+    } finally {
+      await server.stop();
+    }
+    if (options.inProcess && options.reads.includes('feed')) {
+      log('feed in-process...');
+      inProcessRps = await inProcessFeed(base.file, base.dataDir, base.info, options);
+    }
+    if (options.reads.length > 1) {
+      log('baseline again...');
+      helloRuns.push(await measure(hello.origin, READS.hello.load(base.info, web), { ...load, pid: hello.process.pid! }));
+    }
+  } finally {
+    await hello.stop();
+    fs.rmSync(base.dataDir, { recursive: true, force: true });
+  }
+
+  const helloRps = helloRuns.reduce((sum, r) => sum + r.rps, 0) / helloRuns.length;
+  rows.unshift(
+    ...helloRuns.map((result, i) => ({ key: 'hello', label: `${READS.hello.label}${helloRuns.length > 1 ? (i === 0 ? ' (first)' : ' (last)') : ''}`, data: '—', result })),
+  );
+
+  const mean = (key: string) => results.get(key)?.meanMs;
+  /** The 1× figure to set a 10× one against: the run beside it when there is one. */
+  const pairedMean = (key: string) => mean(`${key}@${PAIRED}`) ?? mean(`${key}@1×`);
+  const comparisons: Comparison[] = [
+    ratioComparison('HTTP feed against the same feed in-process (req/s)', results.get('feed@1×')?.rps, inProcessRps, 0.5, false,
+      inProcessRps !== null ? `in-process ${inProcessRps.toFixed(0)} pages/s on one thread` : undefined),
+    ratioComparison('Feed (following 500): 10× data against 1× beside it (mean latency)', mean('feed@10×'), pairedMean('feed'), 1.15, true),
+    ratioComparison('Feed (following 5,000): 10× data against 1× beside it (mean latency)', mean('feedB@10×'), pairedMean('feedB'), 1.15, true),
+    ratioComparison('User search: 10× data against 1× beside it (mean latency)', mean('search@10×'), pairedMean('search'), 1.15, true),
+    ratioComparison('Feed: following 5,000 against 500 (mean latency, 1×)', mean('feedB@1×'), mean('feed@1×'), 1.3, true),
+    ratioComparison('Initial JavaScript on the wire: app against blank', pages.app?.jsWireBytes, pages.blank?.jsWireBytes, 2.5, true, pageNote(pages.app, pages.blank) || undefined),
+    ratioComparison('Time to the splash: app against blank first text', pages.app?.marks.splash, pages.blank?.marks.text, 1.5, true,
+      pages.app ? `splash ${pages.app.marks.splash!.toFixed(0)} ms${pages.blank ? `, blank text ${pages.blank.marks.text!.toFixed(0)} ms` : ''}` : undefined),
+    // The sign-in screen has no aim of its own: its figure is shown without a verdict.
+    {
+      ...ratioComparison('Time to the sign-in screen: app against blank first text', pages.app?.marks.signIn, pages.blank?.marks.text, 1.5, true,
+        pages.app ? `sign-in screen ${pages.app.marks.signIn!.toFixed(0)} ms` : undefined),
+      aim: 'reported',
+      met: null,
+      informational: true,
+    },
+  ];
+
+  const failed = rows.filter((r) => r.result && r.result.failures > 0);
+  if (failed.length > 0) notes.push(`Reads with failed answers (their figures measure error answers): ${failed.map((r) => `${r.label} (${r.data})`).join(', ')}.`);
+  const report: Report = {
+    date: new Date(),
+    cores: os.availableParallelism(),
+    node: process.versions.node,
+    connections: options.connections,
+    durationSec: options.durationSec,
+    data: [`1×: ${sizeText(options.base)}`, ...(options.tenfold ? [`10×: ${sizeText(options.tenfold)}`] : [])],
+    rows,
+    comparisons,
+    notes,
+  };
+  const markdown = renderReport(report, helloRps);
+  if (options.resultsFile) fs.writeFileSync(options.resultsFile, markdown);
+  return { report, markdown, helloRps };
+}
+
+async function main(argv: string[]) {
+  const quick = argv.includes('--quick');
+  const duration = Number(argv.find((a) => a.startsWith('--duration='))?.split('=')[1] ?? (quick ? 1 : 5));
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ploventa-bench-'));
+  const t0 = performance.now();
+  try {
+    const outcome = await runBench({
+      base: SIZE_1X,
+      tenfold: quick || argv.includes('--no-10x') ? null : SIZE_10X,
+      reads: Object.keys(READS) as ReadKey[],
+      durationSec: duration,
+      warmupSec: quick ? 0.5 : 1,
+      connections: 50,
+      browser: !quick && !argv.includes('--no-browser'),
+      inProcess: true,
+      cache: true,
+      workDir,
+      resultsFile: RESULTS_FILE,
+      log: (line) => console.log(line),
+    });
+    console.log(`\n${outcome.markdown}`);
+    console.log(`written to ${path.relative(process.cwd(), RESULTS_FILE)} in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
