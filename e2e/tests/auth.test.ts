@@ -47,6 +47,7 @@ describe('signing up, in and out', () => {
     await page.getByTestId('register-send-code').click();
     const code = await mailbox.waitForCode('marina@example.org', before);
     await page.getByTestId('register-code').waitFor();
+    assert.equal(await page.getByTestId('register-code').getAttribute('placeholder'), '000000');
     assert.match((await snackbar(page)).text, /📧 Код отправлен на email/);
     await page.getByTestId('register-code').fill(code);
     await screenshot(page, 'auth-register-code');
@@ -68,6 +69,24 @@ describe('signing up, in and out', () => {
     await page.getByTestId('create-menu').waitFor();
     await page.waitForTimeout(200);
     await screenshot(page, 'home-create-menu');
+
+    // A short drag lets the sheet spring back; a long one closes it.
+    const sheet = page.getByTestId('create-menu');
+    const drag = async (distance: number) => {
+      // From the grab handle at the top of the sheet.
+      const box = (await page.getByTestId('bottom-sheet').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + 10;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + distance, { steps: 12 });
+      await page.mouse.up();
+    };
+    await drag(40);
+    await page.waitForTimeout(500);
+    assert.ok(await sheet.isVisible(), 'a short drag keeps the sheet open');
+    await drag(320);
+    await sheet.waitFor({ state: 'hidden' });
     await context.close();
   });
 
