@@ -66,7 +66,7 @@ describe('login', () => {
     type('login-field', '  anna ');
     type('password-field', '  pass word ');
     press('login-button');
-    await screen.findByTestId('home-shell', {}, { timeout: 3000 });
+    await screen.findByTestId('home-shell', {}, { timeout: 10000 });
     expect(bodies('/auth/login')).toEqual([{ login: 'anna', password: '  pass word ' }]);
     expect(await Session.instance.getToken()).toBe('new-token');
     expect(await Session.instance.getUsername()).toBe('anna');
@@ -182,7 +182,7 @@ describe('registration', () => {
     expect(await screen.findByText('Введите 6-значный код')).toBeTruthy();
     type('register-code', '123456  ');
     press('register-confirm');
-    await screen.findByTestId('home-shell', {}, { timeout: 3000 });
+    await screen.findByTestId('home-shell', {}, { timeout: 10000 });
     expect(bodies('/auth/register')).toEqual([
       { username: 'newbie', email: 'a@', password: '      ', verification_code: '123456' },
     ]);

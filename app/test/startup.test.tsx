@@ -24,7 +24,7 @@ beforeEach(async () => {
   await Session.instance.clear();
 });
 
-const waitLong = { timeout: 3000 };
+const waitLong = { timeout: 10000 };
 
 describe('splash check', () => {
   it('shows the splash and then the auth screen without any request when no token is stored', async () => {

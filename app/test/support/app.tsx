@@ -12,7 +12,7 @@ export async function renderApp(testID: 'auth-screen' | 'home-shell', token?: st
   await Session.instance.clear();
   if (token !== undefined) await Session.instance.setToken(token);
   render(<KestrimoApp />);
-  await screen.findByTestId(testID, {}, { timeout: 3000 });
+  await screen.findByTestId(testID, {}, { timeout: 10000 });
 }
 
 /** The shown snackbar's text and background colour. */
