@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
@@ -26,7 +23,7 @@ import { clientErrorHandler, frameworkErrors, registerFailureAnswers } from './p
 import { registerCors, securityHeaders } from './plugins/headers.js';
 import { sweepUploads } from './services/uploadSweep.js';
 import { followDemoAccounts } from './demo/accounts.js';
-import { ENCODING_SUFFIX, negotiateEncoding, REVALIDATE, webCacheControl } from './lib/webBuild.js';
+import { registerWebApp } from './plugins/webApp.js';
 
 export const API_PREFIX = '/kestrimo/api';
 
@@ -48,37 +45,6 @@ const NOT_BUILT_PAGE = `<!doctype html>
 function isApiPath(url: string): boolean {
   const pathname = url.split('?', 1)[0]!;
   return pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`);
-}
-
-function isDirectory(dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The browser app's entry page for client-side routes, read fresh so a rebuild shows up, in the
- * compressed copy the request accepts when the build has one.
- */
-async function sendIndex(request: FastifyRequest, reply: FastifyReply, webDir: string) {
-  const file = path.join(webDir, 'index.html');
-  reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).header('vary', 'accept-encoding');
-  const encoding = negotiateEncoding(request.headers['accept-encoding']);
-  if (encoding) {
-    const compressed = await readIfPresent(file + ENCODING_SUFFIX[encoding]);
-    if (compressed) return reply.header('content-encoding', encoding).send(compressed);
-  }
-  return reply.send((await readIfPresent(file)) ?? NOT_BUILT_PAGE);
-}
-
-async function readIfPresent(file: string): Promise<Buffer | undefined> {
-  try {
-    return await fs.promises.readFile(file);
-  } catch {
-    return undefined;
-  }
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
@@ -150,7 +116,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       const { status, body } = toErrorResponse(notFound());
       return reply.status(status).send(body);
     }
-    return sendIndex(request, reply, config.webDir);
+    return web.sendIndex(request, reply);
   });
 
   await registerCors(app, config);
@@ -182,21 +148,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     { prefix: API_PREFIX },
   );
 
-  if (isDirectory(config.webDir)) {
-    // Files that exist are served as they are; everything else reaches the
-    // not-found handler, which answers index.html for client-side routes.
-    // Compressed copies written at build time (.br, .gz) are sent to requests that accept them.
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      wildcard: true,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, filePath) => reply.header('cache-control', webCacheControl(filePath)),
-    });
-  } else {
-    app.log.warn({ webDir: config.webDir }, 'web app folder not found; serving API only');
-  }
+  // Files of the build are answered from memory; everything else reaches the not-found handler,
+  // which answers index.html for client-side routes.
+  const web = registerWebApp(app, config.webDir, NOT_BUILT_PAGE);
 
   return app;
 }

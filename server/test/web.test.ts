@@ -5,15 +5,30 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { IMMUTABLE, MIN_COMPRESS_BYTES, precompressDir, REVALIDATE, webCacheControl } from '../src/lib/webBuild.js';
 import { redactUrl } from '../src/logging.js';
+import { registerWebApp } from '../src/plugins/webApp.js';
 import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 
 const INDEX = '<!doctype html><title>Ploventa web</title><div id="root"></div>';
 const NOT_FOUND = { error: 'not_found', message: 'Не найдено' };
 const CYRILLIC = /[а-яё]/i;
+
+/** Retries `check` until it stops throwing: a change on disk reaches the server on its next look at the folder. */
+async function eventually(check: () => Promise<void>, timeoutMs = 3000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > until) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
 
 interface RawAnswer {
   status: number;
@@ -184,9 +199,11 @@ describe('a precompressed web build', () => {
   it('falls back to the next encoding, then the file itself, when a copy is missing', async () => {
     const dir = t.env.config.webDir;
     await fs.rm(path.join(dir, 'manifest.json.br'));
-    const gz = await t.app.inject({ method: 'GET', url: '/manifest.json', headers: { 'accept-encoding': 'br, gzip' } });
-    assert.equal(gz.headers['content-encoding'], 'gzip');
-    assert.equal(decode('gzip', gz.rawPayload).toString('utf8'), files['manifest.json']);
+    await eventually(async () => {
+      const gz = await t.app.inject({ method: 'GET', url: '/manifest.json', headers: { 'accept-encoding': 'br, gzip' } });
+      assert.equal(gz.headers['content-encoding'], 'gzip');
+      assert.equal(decode('gzip', gz.rawPayload).toString('utf8'), files['manifest.json']);
+    });
 
     const small = await t.app.inject({ method: 'GET', url: '/metadata.json', headers: { 'accept-encoding': 'br, gzip' } });
     assert.equal(small.statusCode, 200);
@@ -225,6 +242,139 @@ describe('a precompressed web build', () => {
       [`/w/${HASH}/index.html`, REVALIDATE],
     ] as const) {
       assert.equal(webCacheControl(file), cacheControl, file);
+    }
+  });
+});
+
+describe('the web build in memory', () => {
+  const APP_JS = 'console.log("first build")';
+  // Large enough to get compressed copies.
+  const PAGE = INDEX + '<p>Лента</p>'.repeat(60);
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp({ webFiles: { 'index.html': PAGE, 'assets/app.js': APP_JS, 'assets/.secret': 'dot-file', '.env': 'KEY=1' } });
+    await precompressDir(t.env.config.webDir);
+    await fs.writeFile(path.join(t.env.dataDir, 'outside.txt'), 'outside the build');
+  });
+  after(() => t.close());
+
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+  it('answers 304 to a matching If-None-Match, per encoding', async () => {
+    const first = await get('/assets/app.js');
+    const etag = String(first.headers.etag);
+    assert.match(etag, /^W\/"/);
+    for (const [ifNoneMatch, status] of [
+      [etag, 304],
+      [etag.slice(2), 304],
+      [`W/"other", ${etag}`, 304],
+      ['*', 304],
+      ['W/"other"', 200],
+    ] as const) {
+      const res = await get('/assets/app.js', { 'if-none-match': ifNoneMatch });
+      assert.equal(res.statusCode, status, ifNoneMatch);
+      assert.equal(res.body, status === 304 ? '' : APP_JS, ifNoneMatch);
+      assert.equal(res.headers.etag, etag, ifNoneMatch);
+      assert.equal(res.headers['cache-control'], REVALIDATE, ifNoneMatch);
+    }
+    // Client-side routes answer index.html, and revalidate as it does.
+    const index = await get('/profile/3', { 'accept-encoding': 'br' });
+    assert.equal(index.headers['content-encoding'], 'br');
+    assert.equal((await get('/post/9', { 'accept-encoding': 'br', 'if-none-match': String(index.headers.etag) })).statusCode, 304);
+    // A compressed copy is another body: its tag does not stand for the file as it is.
+    const plain = await get('/profile/3', { 'if-none-match': String(index.headers.etag) });
+    assert.equal(plain.statusCode, 200);
+    assert.equal(plain.body, PAGE);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const res = await t.app.inject({ method: 'HEAD', url: '/assets/app.js' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.body, '');
+    assert.equal(res.headers['content-length'], String(Buffer.byteLength(APP_JS)));
+    assert.match(String(res.headers['content-type']), /javascript/);
+  });
+
+  it('never answers with a file outside the build or a dot-file', async () => {
+    // Sent as raw bytes: inject would normalise the dot segments away before the server saw them.
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as net.AddressInfo;
+    for (const url of [
+      '/../outside.txt',
+      '/assets/../../outside.txt',
+      '/%2e%2e/outside.txt',
+      '/assets/%2e%2e%2f%2e%2e%2foutside.txt',
+      '/assets/..%5c..%5coutside.txt',
+      '/assets/../assets/app.js',
+      '/.env',
+      '/assets/.secret',
+      '/assets/%2esecret',
+      '/assets//app.js',
+      '/assets/app.js%00.png',
+    ]) {
+      const res = await rawRequest(port, `GET ${url} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+      assert.ok([200, 400, 404].includes(res.status), `${url}: ${res.status}`);
+      assert.ok(!/outside the build|dot-file|KEY=1|first build/.test(res.body), `${url} answered ${res.body}`);
+      if (res.status === 200) assert.equal(res.body, PAGE, url);
+    }
+  });
+
+  it('picks up a rebuild without a restart: changed, added and removed files', async () => {
+    const dir = t.env.config.webDir;
+    const before = await get('/assets/app.js');
+    await fs.writeFile(path.join(dir, 'assets', 'app.js'), 'console.log("second build, longer")');
+    await fs.writeFile(path.join(dir, 'assets', 'new.css'), 'body{}');
+    await fs.rm(path.join(dir, 'index.html.br'));
+    await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><title>rebuilt</title>');
+    await eventually(async () => {
+      const changed = await get('/assets/app.js');
+      assert.equal(changed.body, 'console.log("second build, longer")');
+      assert.notEqual(changed.headers.etag, before.headers.etag);
+      // The tag the browser holds from the old build no longer matches.
+      assert.equal((await get('/assets/app.js', { 'if-none-match': String(before.headers.etag) })).statusCode, 200);
+      const added = await get('/assets/new.css');
+      assert.equal(added.body, 'body{}');
+      assert.match(String(added.headers['content-type']), /^text\/css/);
+      const index = await get('/chat/1', { 'accept-encoding': 'br' });
+      assert.equal(index.headers['content-encoding'], undefined);
+      assert.equal(index.body, '<!doctype html><title>rebuilt</title>');
+    });
+    await fs.rm(path.join(dir, 'assets', 'new.css'));
+    await eventually(async () => {
+      assert.equal((await get('/assets/new.css')).body, '<!doctype html><title>rebuilt</title>');
+    });
+  });
+
+  it('keeps the Vary of cross-origin answers beside Accept-Encoding', async () => {
+    const origin = 'http://localhost:8081';
+    const cors = await startTestApp({ env: { CORS_ORIGINS: origin }, webFiles: { 'index.html': PAGE } });
+    try {
+      await precompressDir(cors.env.config.webDir);
+      for (const url of ['/index.html', '/feed']) {
+        const res = await cors.app.inject({ method: 'GET', url, headers: { origin, 'accept-encoding': 'br' } });
+        assert.equal(res.headers['access-control-allow-origin'], origin, url);
+        assert.deepEqual(String(res.headers.vary).toLowerCase().split(/,\s*/).sort(), ['accept-encoding', 'origin'], url);
+      }
+    } finally {
+      await cors.close();
+    }
+  });
+
+  it('streams files from disk beyond the memory budget', async () => {
+    const dir = path.join(t.env.dataDir, 'budget');
+    await fs.mkdir(dir);
+    const big = 'x'.repeat(5000);
+    await fs.writeFile(path.join(dir, 'small.txt'), 'small');
+    await fs.writeFile(path.join(dir, 'big.txt'), big);
+    const app = Fastify();
+    registerWebApp(app, dir, 'not built', 1000);
+    try {
+      const small = await app.inject({ method: 'GET', url: '/small.txt' });
+      const large = await app.inject({ method: 'GET', url: '/big.txt' });
+      assert.deepEqual([small.statusCode, small.body], [200, 'small']);
+      assert.deepEqual([large.statusCode, large.body, large.headers['content-length']], [200, big, '5000']);
+    } finally {
+      await app.close();
     }
   });
 });

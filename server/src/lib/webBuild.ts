@@ -79,9 +79,12 @@ export async function precompressDir(dir: string): Promise<PrecompressResult> {
 /**
  * The encoding to answer with for an Accept-Encoding header: the accepted one (non-zero weight) of
  * highest weight, br on a tie; `*` stands for gzip, as the static files take it. Undefined means
- * the file as it is.
+ * the file as it is. Only the encodings in `available` (the copies a file has) are picked.
  */
-export function negotiateEncoding(header: string | string[] | undefined): Encoding | undefined {
+export function negotiateEncoding(
+  header: string | string[] | undefined,
+  available: readonly Encoding[] = ['br', 'gzip'],
+): Encoding | undefined {
   if (header === undefined) return undefined;
   const weights = new Map<string, number>();
   for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
@@ -93,7 +96,7 @@ export function negotiateEncoding(header: string | string[] | undefined): Encodi
   }
   const weight = (name: Encoding) => weights.get(name) ?? (name === 'gzip' ? weights.get('*') : undefined) ?? 0;
   let best: Encoding | undefined;
-  for (const name of ['br', 'gzip'] as const) {
+  for (const name of available) {
     if (weight(name) > 0 && (best === undefined || weight(name) > weight(best))) best = name;
   }
   return best;
@@ -110,4 +113,55 @@ export const REVALIDATE = 'no-cache';
 export function webCacheControl(filePath: string): string {
   const logical = filePath.replace(/\.(?:br|gz)$/, '');
   return CONTENT_HASH.test(path.basename(logical)) ? IMMUTABLE : REVALIDATE;
+}
+
+/** Content types of the files a web build holds; text types carry their charset. */
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  js: 'application/javascript; charset=utf-8',
+  mjs: 'application/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+  htm: 'text/html; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  map: 'application/json; charset=utf-8',
+  txt: 'text/plain; charset=utf-8',
+  xml: 'application/xml',
+  webmanifest: 'application/manifest+json',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  ico: 'image/vnd.microsoft.icon',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  eot: 'application/vnd.ms-fontobject',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  wasm: 'application/wasm',
+  mp4: 'video/mp4',
+  gz: 'application/gzip',
+};
+
+export function webContentType(filePath: string): string {
+  const dot = filePath.lastIndexOf('.');
+  return (dot >= 0 && CONTENT_TYPES[filePath.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+/** A weak validator from the file's size and modification time. */
+export function webETag(size: number, mtimeMs: number): string {
+  return `W/"${size.toString(16)}-${Math.round(mtimeMs).toString(16)}"`;
+}
+
+/** Whether an If-None-Match header names `etag` (weak comparison, `*` matches anything). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = etag.startsWith('W/') ? etag.slice(2) : etag;
+  for (const part of header.split(',')) {
+    const tag = part.trim();
+    if (tag === '*' || (tag.startsWith('W/') ? tag.slice(2) : tag) === bare) return true;
+  }
+  return false;
 }

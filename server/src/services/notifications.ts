@@ -33,8 +33,10 @@ function visibleNotifications(ctx: AppContext, viewerId: number) {
 
 /** The newest visible notifications, worded, and the number of unread ones. */
 export async function listNotifications(ctx: AppContext, viewerId: number) {
+  // Builders are immutable: both statements grow from one visibility filter.
+  const visible = visibleNotifications(ctx, viewerId);
   const [rows, unread] = await Promise.all([
-    visibleNotifications(ctx, viewerId)
+    visible
       .leftJoin('posts', 'posts.id', 'notifications.post_id')
       .leftJoin('stories', 'stories.id', 'notifications.story_id')
       .leftJoin('comments', 'comments.id', 'notifications.comment_id')
@@ -61,7 +63,7 @@ export async function listNotifications(ctx: AppContext, viewerId: number) {
       .limit(NOTIFICATIONS_LIMIT)
       .execute(),
     // A literal 0, so that the planner may read the partial index of unread notifications.
-    visibleNotifications(ctx, viewerId)
+    visible
       .where('notifications.is_read', '=', sql.lit(0))
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow(),

@@ -346,7 +346,7 @@ export type StoryMap = Awaited<ReturnType<typeof toStoryMaps>>[number];
  */
 export function orderFeed(stories: readonly StoryMap[], viewerId: number): StoryMap[] {
   const groups = new Map<number, StoryMap[]>();
-  for (const s of stories) groups.set(s.user_id, [...(groups.get(s.user_id) ?? []), s]);
+  for (const s of stories) listOf(groups, s.user_id).push(s);
   const entries = [...groups.entries()].map(([userId, list]) => {
     list.sort((x, y) => (x.created_at < y.created_at ? -1 : x.created_at > y.created_at ? 1 : x.id - y.id));
     return {
