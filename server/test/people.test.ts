@@ -4,7 +4,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { DEMO_ACCOUNTS, demoUserIds, seedDemoContent } from '../src/demo/accounts.js';
-import { recountCounters } from '../src/services/counters.js';
 import { nameKey, presence } from '../src/services/users.js';
 import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 import { insertPost } from './uploads.js';
@@ -38,10 +37,7 @@ describe('people', () => {
     t.app.inject({ method: 'POST', url: `${API}${url}`, payload, headers: as(who) });
   const profile = async (who: string, id: number) => (await get(who, `/users/${id}`)).json().user;
   const followRows = () => t.db.selectFrom('follows').selectAll().execute();
-  const clearFollows = async () => {
-    await t.db.deleteFrom('follows').execute();
-    await recountCounters(t.db);
-  };
+  const clearFollows = () => t.db.deleteFrom('follows').execute();
   const setLastSeen = (username: string, at: Date) =>
     t.db.updateTable('users').set({ last_seen_at: at.toISOString() }).where('id', '=', ids[username]!).execute();
 

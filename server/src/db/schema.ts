@@ -22,9 +22,6 @@ export interface UsersTable {
   /** 1 while a ban is imposed; ban_until (null = without end) limits it. */
   is_banned: Generated<number>;
   ban_until: string | null;
-  /** Counts of the user's follows both ways, banned users' included. */
-  followers_count: Generated<number>;
-  following_count: Generated<number>;
   ban_reason: string | null;
   premium_until: string | null;
   last_seen_at: string | null;
@@ -71,10 +68,6 @@ export interface PostsTable {
   /** Set while the post is pinned on its author's profile. */
   pinned_at: string | null;
   views_count: Generated<number>;
-  /** Counts of the post's rows, banned users' included. */
-  likes_count: Generated<number>;
-  saves_count: Generated<number>;
-  comments_count: Generated<number>;
   created_at: string;
 }
 
@@ -105,8 +98,6 @@ export interface CommentsTable {
   text: string;
   edited_at: string | null;
   created_at: string;
-  /** Count of the comment's likes. */
-  likes_count: Generated<number>;
 }
 
 export interface CommentLikesTable {

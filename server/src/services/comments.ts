@@ -1,8 +1,6 @@
-import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { isMissingReference, toBool, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
-import { bannedCommentsSql } from './counters.js';
 import { mediaUrl } from './media.js';
 import { authorFields } from './users.js';
 import { notify, withdrawNotification } from './notify.js';
@@ -50,7 +48,11 @@ export function selectComments(ctx: AppContext, viewerId: number) {
       'users.is_verified',
       'reply_to.id as reply_to_user_id',
       'reply_to.username as reply_to_username',
-      'comments.likes_count',
+      eb
+        .selectFrom('comment_likes')
+        .select((s) => s.fn.countAll().as('n'))
+        .whereRef('comment_likes.comment_id', '=', 'comments.id')
+        .as('likes_count'),
       eb
         .exists(
           eb
@@ -146,11 +148,13 @@ export function threadOrder(comments: ApiComment[]): ApiComment[] {
 /** Comments of a post that others can see: authors not banned (the rule the post's comment count uses). */
 export async function visibleCommentsCount(ctx: AppContext, postId: number): Promise<number> {
   const row = await ctx.db
-    .selectFrom('posts')
-    .select(sql<number>`${sql.ref('posts.comments_count')} - ${bannedCommentsSql('posts.id', ctx.now())}`.as('n'))
-    .where('posts.id', '=', postId)
-    .executeTakeFirst();
-  return row ? toInt(row.n) : 0;
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.user_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('comments.post_id', '=', postId)
+    .where(notBannedSql('users', ctx.now()))
+    .executeTakeFirstOrThrow();
+  return toInt(row.n);
 }
 
 export async function loadComment(ctx: AppContext, commentId: number, viewer: Viewer): Promise<ApiComment> {
@@ -200,24 +204,20 @@ export async function createComment(
 
   let commentId: number;
   try {
-    commentId = await ctx.db.transaction().execute(async (trx) => {
-      // The count first: under PostgreSQL it locks the post's row, as a deletion on the post does.
-      await trx.updateTable('posts').set((eb) => ({ comments_count: eb('comments_count', '+', 1) })).where('id', '=', post.id).execute();
-      const row = await trx
-        .insertInto('comments')
-        .values({
-          post_id: post.id,
-          user_id: viewerId,
-          parent_id: parent?.id ?? null,
-          reply_to_user_id: parent?.user_id ?? null,
-          text,
-          edited_at: null,
-          created_at: toIso(ctx.now()),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return toInt(row.id);
-    });
+    const row = await ctx.db
+      .insertInto('comments')
+      .values({
+        post_id: post.id,
+        user_id: viewerId,
+        parent_id: parent?.id ?? null,
+        reply_to_user_id: parent?.user_id ?? null,
+        text,
+        edited_at: null,
+        created_at: toIso(ctx.now()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    commentId = toInt(row.id);
   } catch (err) {
     if (isMissingReference(err)) throw notFound('Пост или комментарий уже удалён');
     throw err;
@@ -257,7 +257,6 @@ export async function deleteComment(ctx: AppContext, commentId: number): Promise
     if (!comment) throw notFound(COMMENT_NOT_FOUND);
     await trx.updateTable('comments').set({ parent_id: comment.parent_id }).where('parent_id', '=', commentId).execute();
     await trx.deleteFrom('comments').where('id', '=', commentId).execute();
-    await trx.updateTable('posts').set((eb) => ({ comments_count: eb('comments_count', '-', 1) })).where('id', '=', postId).execute();
     return { postId };
   });
 }
@@ -276,7 +275,7 @@ export async function toggleCommentLike(ctx: AppContext, viewer: Viewer, comment
   const viewerId = toInt(viewer.id);
   let state: { on: boolean; count: number };
   try {
-    state = await togglePair(ctx.db, ctx.dialect, 'comment_likes', comment.id, viewerId, toIso(ctx.now()));
+    state = await togglePair(ctx.db, 'comment_likes', comment.id, viewerId, toIso(ctx.now()));
   } catch (err) {
     if (isMissingReference(err)) throw notFound(COMMENT_NOT_FOUND);
     throw err;

@@ -5,7 +5,6 @@ import type { UserRow } from '../db/schema.js';
 import { toBool, toInt } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { mediaUrl } from './media.js';
-import { bannedCommentsSql } from './counters.js';
 import { authorFields } from './users.js';
 import { POST_NOT_FOUND, USER_NOT_FOUND, blockRelation, blockedError, findPostForViewer, isAdmin, notBannedSql, notBlockedSql, type Viewer } from './visibility.js';
 
@@ -57,10 +56,23 @@ export function selectPosts(ctx: AppContext, viewerId: number) {
       'users.full_name',
       'users.avatar',
       'users.is_verified',
-      'posts.likes_count',
-      'posts.saves_count',
-      // The stored count has every comment; the answer leaves out those of users banned now.
-      sql<number>`${sql.ref('posts.comments_count')} - ${bannedCommentsSql('posts.id', now)}`.as('comments_count'),
+      eb
+        .selectFrom('post_likes')
+        .select((s) => s.fn.countAll().as('n'))
+        .whereRef('post_likes.post_id', '=', 'posts.id')
+        .as('likes_count'),
+      eb
+        .selectFrom('comments')
+        .innerJoin('users as commenter', 'commenter.id', 'comments.user_id')
+        .select((s) => s.fn.countAll().as('n'))
+        .whereRef('comments.post_id', '=', 'posts.id')
+        .where(notBannedSql('commenter', now))
+        .as('comments_count'),
+      eb
+        .selectFrom('post_saves')
+        .select((s) => s.fn.countAll().as('n'))
+        .whereRef('post_saves.post_id', '=', 'posts.id')
+        .as('saves_count'),
       eb
         .exists(
           eb.selectFrom('post_likes').select(sql.lit(1).as('one')).whereRef('post_likes.post_id', '=', 'posts.id').where('post_likes.user_id', '=', viewerId),

@@ -1,11 +1,9 @@
-import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { MessagePrivacy, NewUser, Role, UserRow } from '../db/schema.js';
 import { toBool, toInt } from '../db/convert.js';
-import { bannedFollowsSql } from './counters.js';
 import { mediaUrl } from './media.js';
 import { formatMoscowClock, HOUR_MS, MINUTE_MS, MONTHS_GENITIVE, moscowDayNumber, moscowWallClock, plural } from '../lib/ru.js';
-import { banState } from './visibility.js';
+import { banState, notBannedSql } from './visibility.js';
 import { premiumActive } from './premium.js';
 
 /** Case-folded copy for username_lower / email_lower (JS folds all scripts, SQLite only ASCII). */
@@ -183,19 +181,28 @@ export interface UserCounts {
 export async function userCounts(ctx: AppContext, userId: number): Promise<UserCounts> {
   const now = ctx.now();
   const row = await ctx.db
-    .selectFrom('users')
-    .select((eb) => [
+    .selectNoFrom((eb) => [
       eb.selectFrom('posts').select((s) => s.fn.countAll().as('n')).where('posts.user_id', '=', userId).as('posts_count'),
-      // The stored counts have every follow; the answer leaves out banned users.
-      sql<number>`${sql.ref('users.followers_count')} - ${bannedFollowsSql('users.id', 'followers', now)}`.as('followers_count'),
-      sql<number>`${sql.ref('users.following_count')} - ${bannedFollowsSql('users.id', 'following', now)}`.as('following_count'),
+      eb
+        .selectFrom('follows')
+        .innerJoin('users', 'users.id', 'follows.follower_id')
+        .select((s) => s.fn.countAll().as('n'))
+        .where('follows.following_id', '=', userId)
+        .where(notBannedSql('users', now))
+        .as('followers_count'),
+      eb
+        .selectFrom('follows')
+        .innerJoin('users', 'users.id', 'follows.following_id')
+        .select((s) => s.fn.countAll().as('n'))
+        .where('follows.follower_id', '=', userId)
+        .where(notBannedSql('users', now))
+        .as('following_count'),
     ])
-    .where('users.id', '=', userId)
-    .executeTakeFirst();
+    .executeTakeFirstOrThrow();
   return {
-    posts_count: toInt(row?.posts_count ?? 0),
-    followers_count: toInt(row?.followers_count ?? 0),
-    following_count: toInt(row?.following_count ?? 0),
+    posts_count: toInt(row.posts_count ?? 0),
+    followers_count: toInt(row.followers_count ?? 0),
+    following_count: toInt(row.following_count ?? 0),
   };
 }
 
