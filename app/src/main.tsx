@@ -19,8 +19,8 @@ import {
 import { PushService } from './core/pushService';
 import { Session } from './core/session';
 import { type ThemeData, ThemeManager } from './core/themeManager';
-import { AuthScreen } from './screens/AuthScreen';
-import { HomeShell } from './screens/HomeShell';
+import { AuthScreen } from './screens/auth/AuthScreen';
+import { HomeShell } from './screens/shell/HomeShell';
 import { showBanDialog } from './widgets/banDialog';
 import { Colors } from './widgets/colors';
 import { GradientText } from './widgets/GradientText';
@@ -34,19 +34,21 @@ export { navigatorKey } from './core/navigation';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The first download holds the splash, auth and home shell; every other screen loads on first use.
-const AdminPanelScreen = lazyScreen(() => import('./screens/AdminPanelScreen').then((m) => m.AdminPanelScreen));
-const ChatScreen = lazyScreen(() => import('./screens/ChatScreen').then((m) => m.ChatScreen));
-const ConversationsScreen = lazyScreen(() => import('./screens/ConversationsScreen').then((m) => m.ConversationsScreen));
+const AdminPanelScreen = lazyScreen(() => import('./screens/admin/AdminPanelScreen').then((m) => m.AdminPanelScreen));
+const ChatScreen = lazyScreen(() => import('./screens/messages/ChatScreen').then((m) => m.ChatScreen));
+const ConversationsScreen = lazyScreen(() => import('./screens/messages/ConversationsScreen').then((m) => m.ConversationsScreen));
 const CreateInteractiveStoryScreen = lazyScreen(() =>
-  import('./screens/CreateInteractiveStoryScreen').then((m) => m.CreateInteractiveStoryScreen),
+  import('./screens/stories/CreateInteractiveStoryScreen').then((m) => m.CreateInteractiveStoryScreen),
 );
-const CreatePostScreen = lazyScreen(() => import('./screens/CreatePostScreen').then((m) => m.CreatePostScreen));
-const NotificationsScreen = lazyScreen(() => import('./screens/NotificationsScreen').then((m) => m.NotificationsScreen));
-const PostDetailScreen = lazyScreen(() => import('./screens/PostDetailScreen').then((m) => m.PostDetailScreen));
-const SearchScreen = lazyScreen(() => import('./screens/SearchScreen').then((m) => m.SearchScreen));
-const SupportScreen = lazyScreen(() => import('./screens/SupportScreen').then((m) => m.SupportScreen));
-const TextPageScreen = lazyScreen(() => import('./screens/TextPageScreen').then((m) => m.TextPageScreen));
-const UserProfileScreen = lazyScreen(() => import('./screens/UserProfileScreen').then((m) => m.UserProfileScreen));
+const CreatePostScreen = lazyScreen(() => import('./screens/post/CreatePostScreen').then((m) => m.CreatePostScreen));
+const HashtagSearchScreen = lazyScreen(() => import('./screens/search/HashtagSearchScreen').then((m) => m.HashtagSearchScreen));
+const NotificationsScreen = lazyScreen(() => import('./screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen));
+const PostDetailScreen = lazyScreen(() => import('./screens/post/PostDetailScreen').then((m) => m.PostDetailScreen));
+const PostStatsScreen = lazyScreen(() => import('./screens/post/PostStatsScreen').then((m) => m.PostStatsScreen));
+const SearchScreen = lazyScreen(() => import('./screens/search/SearchScreen').then((m) => m.SearchScreen));
+const SupportScreen = lazyScreen(() => import('./screens/support/SupportScreen').then((m) => m.SupportScreen));
+const TextPageScreen = lazyScreen(() => import('./screens/pages/TextPageScreen').then((m) => m.TextPageScreen));
+const UserProfileScreen = lazyScreen(() => import('./screens/profile/UserProfileScreen').then((m) => m.UserProfileScreen));
 
 export const SPLASH_DELAY_MS = 800;
 
@@ -129,6 +131,8 @@ export function KestrimoApp() {
               <Stack.Screen name="Support" component={SupportScreen} />
               <Stack.Screen name="TextPage">{({ route }) => <TextPageScreen slug={route.params.slug} title={route.params.title} />}</Stack.Screen>
               <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
+              <Stack.Screen name="HashtagSearch">{({ route }) => <HashtagSearchScreen tag={route.params.tag} />}</Stack.Screen>
+              <Stack.Screen name="PostStats">{({ route }) => <PostStatsScreen postId={Number(route.params.postId)} />}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

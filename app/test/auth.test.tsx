@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Session } from '../src/core/session';
-import { banNoticeOf } from '../src/screens/AuthScreen';
+import { banNoticeOf } from '../src/screens/auth/AuthScreen';
 import { Colors } from '../src/widgets/colors';
 import { hideSnackBar } from '../src/widgets/overlay';
 import { renderApp, snackbar } from './support/app';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { KxApi } from '../src/core/api';
 import { Session } from '../src/core/session';
-import { type JsonMap } from '../src/models/user';
+import { type JsonMap } from '../src/models/json';
 import { startReferenceServer, writePhoto } from './support/referenceServer';
 
 jest.setTimeout(60_000);

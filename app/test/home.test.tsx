@@ -3,7 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { navigatorKey } from '../src/core/navigation';
 import { Session } from '../src/core/session';
-import { badgeText } from '../src/screens/HomeShell';
+import { badgeText } from '../src/screens/shell/HomeShell';
 import { renderApp } from './support/app';
 import { json, startLoopback } from './support/loopback';
 

@@ -1,5 +1,6 @@
 import { Post } from '../src/models/post';
-import { _b, _i, KxUser } from '../src/models/user';
+import { _b, _i } from '../src/models/json';
+import { KxUser } from '../src/models/user';
 
 describe('coercions', () => {
   it.each<[unknown, boolean]>([

@@ -2,7 +2,7 @@
  * @jest-environment ./test/support/moscowEnvironment.js
  */
 import { parseIsoDateTime } from '../src/core/isoDate';
-import { banNoticeOf } from '../src/screens/AuthScreen';
+import { banNoticeOf } from '../src/screens/auth/AuthScreen';
 
 it('runs in Moscow time', () => {
   expect(new Date(Date.UTC(2026, 11, 19)).getTimezoneOffset()).toBe(-180);

@@ -1,12 +1,13 @@
 import { Post } from '../models/post';
-import { isJsonMap, type JsonMap, KxUser, optTextOf } from '../models/user';
+import { isJsonMap, type JsonMap, optTextOf } from '../models/json';
+import { KxUser } from '../models/user';
 import { decodeBody } from './charset';
 import { baseUrl, getFetch, type NetResponse } from './config';
 import { KxApiException } from './errors';
 import { Session } from './session';
 import { uploadOnce, uploadWithRetry } from './uploads';
 
-export type { JsonMap } from '../models/user';
+export type { JsonMap } from '../models/json';
 export { KxApiException } from './errors';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';

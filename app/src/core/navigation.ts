@@ -22,6 +22,8 @@ export type RootStackParamList = {
   Support: undefined;
   TextPage: { slug: string; title: string };
   AdminPanel: undefined;
+  HashtagSearch: { tag: string };
+  PostStats: { postId: number };
 };
 
 declare global {
@@ -95,6 +97,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Support: 'support',
       TextPage: 'page/:slug',
       AdminPanel: 'admin',
+      HashtagSearch: 'tag/:tag',
+      PostStats: 'stats/:postId',
     },
   },
   // Only the named routes open directly from a URL; every other path starts at the splash check.

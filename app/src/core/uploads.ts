@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, optTextOf } from '../models/user';
+import { isJsonMap, type JsonMap, optTextOf } from '../models/json';
 import { buildUploadForm } from '../platform/uploadForm';
 import { decodeBody } from './charset';
 import { KxApiException } from './errors';

@@ -1,4 +1,4 @@
-import { _b, _i, type JsonMap, optTextOf, textOf } from './user';
+import { _b, _i, type JsonMap, optTextOf, textOf } from './json';
 
 /** A photo post as the feed, profiles and the post detail show it. */
 export class Post {

@@ -1,5 +1,5 @@
-import { ScreenScaffold } from '../widgets/ScreenScaffold';
-import { CenteredSpinner } from '../widgets/Spinner';
+import { ScreenScaffold } from '../../widgets/ScreenScaffold';
+import { CenteredSpinner } from '../../widgets/Spinner';
 
 /** The activity list. Its content comes with its own issue. */
 export function NotificationsScreen() {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CenteredSpinner } from '../widgets/Spinner';
-import { useAppTheme } from '../widgets/theme';
+import { CenteredSpinner } from '../../widgets/Spinner';
+import { useAppTheme } from '../../widgets/theme';
 
 /** The direct messages with one user; its content comes with the messaging issue. */
 export function ChatScreen({ userId, username }: { userId: number; username: string }) {

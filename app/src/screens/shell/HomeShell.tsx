@@ -5,18 +5,18 @@ import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'r
 import { Animated, AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { KxApi } from '../core/api';
-import { resetTo, type RootStackParamList } from '../core/navigation';
-import { Session } from '../core/session';
-import { Colors } from '../widgets/colors';
-import { GradientText } from '../widgets/GradientText';
-import { Ionicons, MaterialIcons } from '../widgets/Icon';
-import { lazyScreen } from '../widgets/lazyScreen';
-import { AlertDialog, showBottomSheet, showDialog } from '../widgets/overlay';
-import { useAppTheme } from '../widgets/theme';
-import { FeedScreen } from './FeedScreen';
+import { KxApi } from '../../core/api';
+import { resetTo, type RootStackParamList } from '../../core/navigation';
+import { Session } from '../../core/session';
+import { Colors } from '../../widgets/colors';
+import { GradientText } from '../../widgets/GradientText';
+import { Ionicons, MaterialIcons } from '../../widgets/Icon';
+import { lazyScreen } from '../../widgets/lazyScreen';
+import { AlertDialog, showBottomSheet, showDialog } from '../../widgets/overlay';
+import { useAppTheme } from '../../widgets/theme';
+import { FeedScreen } from '../feed/FeedScreen';
 
-const ProfileScreen = lazyScreen(() => import('./ProfileScreen').then((m) => m.ProfileScreen));
+const ProfileScreen = lazyScreen(() => import('../profile/ProfileScreen').then((m) => m.ProfileScreen));
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

@@ -1,5 +1,5 @@
-import { ScreenScaffold } from '../widgets/ScreenScaffold';
-import { CenteredSpinner } from '../widgets/Spinner';
+import { ScreenScaffold } from '../../widgets/ScreenScaffold';
+import { CenteredSpinner } from '../../widgets/Spinner';
 
 /** Publishing a photo post. Its content comes with its own issue. */
 export function CreatePostScreen() {

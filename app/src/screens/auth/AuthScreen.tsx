@@ -11,18 +11,18 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { KxApi } from '../core/api';
-import { parseIsoDateTime } from '../core/isoDate';
-import { resetTo } from '../core/navigation';
-import { PushService } from '../core/pushService';
-import { Session } from '../core/session';
-import { isJsonMap, type JsonMap, textOf } from '../models/user';
-import { showBanDialog } from '../widgets/banDialog';
-import { Colors } from '../widgets/colors';
-import { AuthField, PrimaryButton } from '../widgets/fields';
-import { GradientText } from '../widgets/GradientText';
-import { MaterialIcons } from '../widgets/Icon';
-import { showBottomSheet, showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../widgets/overlay';
+import { KxApi } from '../../core/api';
+import { parseIsoDateTime } from '../../core/isoDate';
+import { resetTo } from '../../core/navigation';
+import { PushService } from '../../core/pushService';
+import { Session } from '../../core/session';
+import { isJsonMap, type JsonMap, textOf } from '../../models/json';
+import { showBanDialog } from '../../widgets/banDialog';
+import { Colors } from '../../widgets/colors';
+import { AuthField, PrimaryButton } from '../../widgets/fields';
+import { GradientText } from '../../widgets/GradientText';
+import { MaterialIcons } from '../../widgets/Icon';
+import { showBottomSheet, showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 
 type IsShown = () => boolean;
 

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { CenteredSpinner } from '../widgets/Spinner';
-import { useAppTheme } from '../widgets/theme';
+import { CenteredSpinner } from '../../widgets/Spinner';
+import { useAppTheme } from '../../widgets/theme';
 
 /** One post with its comments; its content comes with the post-detail issue. */
 export function PostDetailScreen({ postId }: { postId: number }) {

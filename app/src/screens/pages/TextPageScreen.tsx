@@ -1,5 +1,5 @@
-import { ScreenScaffold } from '../widgets/ScreenScaffold';
-import { CenteredSpinner } from '../widgets/Spinner';
+import { ScreenScaffold } from '../../widgets/ScreenScaffold';
+import { CenteredSpinner } from '../../widgets/Spinner';
 
 /** A read-only text page (about, privacy, terms). Its content comes with its own issue. */
 export function TextPageScreen({ slug, title }: { slug: string; title: string }) {

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { CenteredSpinner } from '../widgets/Spinner';
-import { useAppTheme } from '../widgets/theme';
+import { CenteredSpinner } from '../../widgets/Spinner';
+import { useAppTheme } from '../../widgets/theme';
 
 /** A user's profile; its content comes with the profile issue. */
 export function UserProfileScreen({ userId }: { userId: number }) {
