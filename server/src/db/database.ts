@@ -60,6 +60,9 @@ function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // Pages read through a memory map and a 64 MiB page cache: a hot read makes no system call.
+  sqlite.pragma('cache_size = -65536');
+  if (file !== ':memory:') sqlite.pragma('mmap_size = 1073741824');
   return queuedSqliteKysely<DB>(new CachingSqlite(sqlite));
 }
 
