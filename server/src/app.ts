@@ -4,7 +4,7 @@ import type { Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import type { DatabaseHandle } from './db/database.js';
 import { notFound, toErrorResponse } from './errors.js';
-import { rememberRequestOrigin } from './services/requestOrigin.js';
+import { requestContext } from './plugins/requestContext.js';
 import { logRedactPaths, logSerializers, OneLineRequestLog } from './logging.js';
 import { authRoutes } from './routes/auth.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -126,8 +126,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
-      // Media URLs in answers follow the origin the client used, unless PUBLIC_ORIGIN fixes it.
-      if (!config.publicOriginFixed) api.addHook('onRequest', rememberRequestOrigin);
+      api.decorateRequest('ctx', null as unknown as AppContext);
+      api.addHook('onRequest', requestContext(ctx));
       await api.register(authRoutes(ctx));
       await api.register(userRoutes(ctx));
       await api.register(premiumStatusRoutes(ctx));

@@ -23,6 +23,8 @@ export interface AppContext {
   mailer: Mailer;
   /** Runs after an account is created (the demo network befriends newcomers). */
   onAccountCreated?: (ctx: AppContext, userId: number, at: string) => Promise<void>;
+  /** The origin a request reached us by, in the context of that request. */
+  requestOrigin?: string;
 }
 
 export interface ContextParts {

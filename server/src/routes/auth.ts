@@ -62,17 +62,17 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
         throw badRequest(FILL_ALL);
       }
       enforceLimit(ctx, reply, 'login', `login:${clientAddress(request)}`);
-      return logIn(ctx, login, password);
+      return logIn(request.ctx, login, password);
     });
 
     app.get('/auth/me', { preValidation: requireAuth(ctx) }, async (request) => {
-      return { user: await accountUser(ctx, authOf(request).user) };
+      return { user: await accountUser(request.ctx, authOf(request).user) };
     });
 
     app.post('/auth/send-verify-code', { schema: { body: stringProps(['username', 'email']) } }, async (request, reply) => {
       const input = codeRequest(texts(request.body, ['username', 'email']));
       limitCodeRequests(request, reply, input.email);
-      const expiresIn = await sendVerifyCode(ctx, request.log, input);
+      const expiresIn = await sendVerifyCode(request.ctx, request.log, input);
       return { success: true, message: 'Код отправлен на email', expires_in: expiresIn };
     });
 
@@ -80,19 +80,19 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       const input = registration(texts(request.body, REGISTER_FIELDS));
       // Each attempt costs a code check: as many per client address as code requests.
       enforceLimit(ctx, reply, 'codePerAddress', `register-ip:${clientAddress(request)}`);
-      const { token, user } = await register(ctx, input);
+      const { token, user } = await register(request.ctx, input);
       return { token, user, message: 'Добро пожаловать в Ploventa!' };
     });
 
     app.post('/auth/send-reset-code', { schema: { body: stringProps(['email']) } }, async (request, reply) => {
       const email = resetRequest(texts(request.body, ['email']).email);
       limitCodeRequests(request, reply, email);
-      await sendResetCode(ctx, request.log, email);
+      await sendResetCode(request.ctx, request.log, email);
       return { success: true, message: 'Если этот email зарегистрирован, мы отправили на него код' };
     });
 
     app.post('/auth/reset-password', { schema: { body: stringProps(['email', 'code', 'new_password']) } }, async (request) => {
-      await resetPassword(ctx, passwordReset(texts(request.body, ['email', 'code', 'new_password'])));
+      await resetPassword(request.ctx, passwordReset(texts(request.body, ['email', 'code', 'new_password'])));
       return { success: true, message: 'Пароль изменён. Войдите с новым паролем' };
     });
 
@@ -104,14 +104,14 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const updates = profileUpdate(bodyObject(request.body));
-        const user = await updateProfile(ctx, authOf(request).user.id, updates);
+        const user = await updateProfile(request.ctx, authOf(request).user.id, updates);
         return { success: true, message: 'Профиль обновлён', user };
       },
     );
 
     app.post('/auth/avatar', { preValidation: [requireAuth(ctx), uploadLimiter(ctx)] }, async (request) => {
       const { file } = await readUpload(request, 'avatar');
-      const { avatar, user } = await replaceAvatar(ctx, authOf(request).user.id, file);
+      const { avatar, user } = await replaceAvatar(request.ctx, authOf(request).user.id, file);
       return { success: true, message: 'Аватар обновлён', avatar, user };
     });
   };

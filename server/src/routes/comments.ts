@@ -19,8 +19,8 @@ export function commentRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Params: IdParams }>('/posts/:id/comments', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
-      const post = await findPostForViewer(ctx, request.params.id, user);
-      return { comments: await listComments(ctx, post, user) };
+      const post = await findPostForViewer(request.ctx, request.params.id, user);
+      return { comments: await listComments(request.ctx, post, user) };
     });
 
     app.post<{ Params: IdParams; Body: { text: string; parent_id?: number | null } }>(
@@ -29,8 +29,8 @@ export function commentRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const { user } = authOf(request);
         const text = commentText(request.body.text);
-        const post = await findPostForViewer(ctx, request.params.id, user);
-        const created = await createComment(ctx, user, post, text, request.body.parent_id ?? null);
+        const post = await findPostForViewer(request.ctx, request.params.id, user);
+        const created = await createComment(request.ctx, user, post, text, request.body.parent_id ?? null);
         return reply.status(201).send({ success: true, ...created });
       },
     );
@@ -41,21 +41,21 @@ export function commentRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const { user } = authOf(request);
         const text = commentText(request.body.text);
-        const comment = await findCommentForViewer(ctx, request.params.id, user);
-        return { success: true, comment: await editComment(ctx, user, comment, text) };
+        const comment = await findCommentForViewer(request.ctx, request.params.id, user);
+        return { success: true, comment: await editComment(request.ctx, user, comment, text) };
       },
     );
 
     app.delete<{ Params: IdParams }>('/comments/:id', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
-      const comment = await findCommentForViewer(ctx, request.params.id, user);
-      return { success: true, ...(await deleteCommentAs(ctx, user, comment)) };
+      const comment = await findCommentForViewer(request.ctx, request.params.id, user);
+      return { success: true, ...(await deleteCommentAs(request.ctx, user, comment)) };
     });
 
     app.post<{ Params: IdParams }>('/comments/:id/like', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const { user } = authOf(request);
-      const comment = await findCommentForViewer(ctx, request.params.id, user);
-      return { success: true, ...(await toggleCommentLike(ctx, user, comment)) };
+      const comment = await findCommentForViewer(request.ctx, request.params.id, user);
+      return { success: true, ...(await toggleCommentLike(request.ctx, user, comment)) };
     });
   };
 }

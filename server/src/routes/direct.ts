@@ -13,20 +13,20 @@ export function directRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.get('/direct/conversations', { preValidation: auth }, async (request) => {
       const { user } = authOf(request);
-      return { conversations: await listConversations(ctx, toInt(user.id)) };
+      return { conversations: await listConversations(request.ctx, toInt(user.id)) };
     });
 
     app.get<{ Params: UserIdParams }>(
       '/direct/conversations/:userId',
       { preValidation: auth, schema: { params: userIdParams } },
-      async (request) => openConversation(ctx, authOf(request).user, request.params.userId),
+      async (request) => openConversation(request.ctx, authOf(request).user, request.params.userId),
     );
 
     app.post<{ Params: UserIdParams; Body: { text: string } }>(
       '/direct/conversations/:userId',
       { preValidation: auth, schema: { params: userIdParams, body: messageBody } },
       async (request) => {
-        const message = await sendMessage(ctx, authOf(request).user, request.params.userId, request.body.text);
+        const message = await sendMessage(request.ctx, authOf(request).user, request.params.userId, request.body.text);
         return { success: true, message };
       },
     );

@@ -10,14 +10,14 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsync {
 
     // Body `token` is the device's push token; the session comes from requireAuth.
     app.post('/notifications/token', async (request) => {
-      await registerDevice(ctx, toInt(authOf(request).user.id), request.body);
+      await registerDevice(request.ctx, toInt(authOf(request).user.id), request.body);
       return { success: true };
     });
 
-    app.get('/notifications', async (request) => listNotifications(ctx, toInt(authOf(request).user.id)));
+    app.get('/notifications', async (request) => listNotifications(request.ctx, toInt(authOf(request).user.id)));
 
     app.put('/notifications/read', async (request) => {
-      await markAllRead(ctx, toInt(authOf(request).user.id));
+      await markAllRead(request.ctx, toInt(authOf(request).user.id));
       return { success: true, unread_count: 0 };
     });
   };

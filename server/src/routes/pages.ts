@@ -15,7 +15,7 @@ export function pageRoutes(ctx: AppContext): FastifyPluginAsync {
           querystring: { type: 'object', required: ['slug'], properties: { slug: SLUG_SCHEMA } },
         },
       },
-      async (request) => ({ page: toApiPage(await findPage(ctx, request.query.slug)) }),
+      async (request) => ({ page: toApiPage(await findPage(request.ctx, request.query.slug)) }),
     );
   };
 }

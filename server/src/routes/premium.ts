@@ -9,10 +9,10 @@ export function premiumRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.addHook('preValidation', requireAuth(ctx));
 
-    app.get('/premium/plans', async (request) => ({ plans: await plansFor(ctx, authOf(request).user) }));
+    app.get('/premium/plans', async (request) => ({ plans: await plansFor(request.ctx, authOf(request).user) }));
 
     app.post<{ Body: { plan_id: number } }>('/premium/request', { schema: { body: idField('plan_id') } }, async (request) => {
-      const row = await createPremiumRequest(ctx, authOf(request).user, request.body.plan_id);
+      const row = await createPremiumRequest(request.ctx, authOf(request).user, request.body.plan_id);
       return {
         success: true,
         message: 'Заявка отправлена. Администратор свяжется с вами для оплаты',
@@ -21,7 +21,7 @@ export function premiumRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.get('/premium/my-requests', async (request) => {
-      const rows = await ownRequests(ctx, authOf(request).user.id);
+      const rows = await ownRequests(request.ctx, authOf(request).user.id);
       return { requests: rows.map(toApiRequest) };
     });
   };
@@ -31,7 +31,7 @@ export function premiumRoutes(ctx: AppContext): FastifyPluginAsync {
 export function premiumStatusRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.get('/premium/status', { preValidation: requireAuth(ctx) }, async (request) =>
-      premiumStatus(authOf(request).user, ctx.now()),
+      premiumStatus(authOf(request).user, request.ctx.now()),
     );
   };
 }

@@ -24,7 +24,7 @@ export function reportRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: ReportBody }>('/reports', { preValidation: requireAuth(ctx), schema: { body: reportBody } }, async (request, reply) => {
       const { user } = authOf(request);
-      const { reportId } = await reportPost(ctx, user, request.body.post_id, request.body.reason, request.body.custom_text);
+      const { reportId } = await reportPost(request.ctx, user, request.body.post_id, request.body.reason, request.body.custom_text);
       return reply.status(201).send({ success: true, report_id: reportId, message: 'Жалоба отправлена модераторам' });
     });
   };

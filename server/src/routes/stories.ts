@@ -19,14 +19,14 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post('/stories', upload, async (request) => {
       const { user } = authOf(request);
       const { file, fields } = await readUpload(request, 'image');
-      const story = await createStory(ctx, user, file, { kind: 'plain', caption: fields.caption });
+      const story = await createStory(request.ctx, user, file, { kind: 'plain', caption: fields.caption });
       return { success: true, story };
     });
 
     app.post('/stories/question', upload, async (request) => {
       const { user } = authOf(request);
       const { file, fields } = await readUpload(request, 'image');
-      const story = await createStory(ctx, user, file, { kind: 'question', question_text: fields.question_text });
+      const story = await createStory(request.ctx, user, file, { kind: 'question', question_text: fields.question_text });
       return { success: true, story };
     });
 
@@ -34,23 +34,23 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       const { user } = authOf(request);
       const { file, fields } = await readUpload(request, 'image');
       const draft = { kind: 'poll', question: fields.question, option_a: fields.option_a, option_b: fields.option_b } as const;
-      return { success: true, story: await createStory(ctx, user, file, draft) };
+      return { success: true, story: await createStory(request.ctx, user, file, draft) };
     });
 
     app.get('/stories/feed', { preValidation: auth }, async (request) => {
       const { user } = authOf(request);
-      return { stories: await storyFeed(ctx, user.id) };
+      return { stories: await storyFeed(request.ctx, user.id) };
     });
 
     app.post<{ Params: IdParams }>('/stories/:id/view', byId, async (request) => {
       const { user } = authOf(request);
-      const { recorded } = await recordView(ctx, request.params.id, user);
+      const { recorded } = await recordView(request.ctx, request.params.id, user);
       return { success: true, recorded };
     });
 
     app.post<{ Params: IdParams }>('/stories/:id/like', byId, async (request) => {
       const { user } = authOf(request);
-      return { success: true, ...(await toggleStoryLike(ctx, request.params.id, user)) };
+      return { success: true, ...(await toggleStoryLike(request.ctx, request.params.id, user)) };
     });
 
     app.post<{ Body: { story_id: number; emoji: string } }>(
@@ -67,23 +67,23 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const { user } = authOf(request);
-        return { success: true, ...(await toggleReaction(ctx, request.body.story_id, request.body.emoji, user)) };
+        return { success: true, ...(await toggleReaction(request.ctx, request.body.story_id, request.body.emoji, user)) };
       },
     );
 
     app.get<{ Params: IdParams }>('/stories/:id/views', byId, async (request) => {
       const { user } = authOf(request);
-      return { users: await storyViewers(ctx, request.params.id, user) };
+      return { users: await storyViewers(request.ctx, request.params.id, user) };
     });
 
     app.get<{ Params: IdParams }>('/stories/:id/likes', byId, async (request) => {
       const { user } = authOf(request);
-      return { users: await storyLikers(ctx, request.params.id, user) };
+      return { users: await storyLikers(request.ctx, request.params.id, user) };
     });
 
     app.delete<{ Params: IdParams }>('/stories/:id', byId, async (request) => {
       const { user } = authOf(request);
-      await deleteStory(ctx, request.params.id, user);
+      await deleteStory(request.ctx, request.params.id, user);
       return { success: true };
     });
 
@@ -101,7 +101,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const { user } = authOf(request);
-        return { success: true, ...(await answerQuestion(ctx, request.body.question_id, request.body.answer, user)) };
+        return { success: true, ...(await answerQuestion(request.ctx, request.body.question_id, request.body.answer, user)) };
       },
     );
 
@@ -119,7 +119,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const { user } = authOf(request);
-        return { success: true, ...(await votePoll(ctx, request.body.poll_id, request.body.option, user)) };
+        return { success: true, ...(await votePoll(request.ctx, request.body.poll_id, request.body.option, user)) };
       },
     );
 
@@ -128,7 +128,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       { preValidation: auth, schema: { querystring: idField('question_id') } },
       async (request) => {
         const { user } = authOf(request);
-        return questionAnswers(ctx, request.query.question_id, user);
+        return questionAnswers(request.ctx, request.query.question_id, user);
       },
     );
 
@@ -137,7 +137,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsync {
       { preValidation: auth, schema: { querystring: idField('poll_id') } },
       async (request) => {
         const { user } = authOf(request);
-        return pollStats(ctx, request.query.poll_id, user);
+        return pollStats(request.ctx, request.query.poll_id, user);
       },
     );
   };

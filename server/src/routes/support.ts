@@ -9,7 +9,7 @@ export function supportRoutes(ctx: AppContext): FastifyPluginAsync {
     app.addHook('preValidation', requireAuth(ctx));
 
     app.get('/support/my-tickets', async (request) => {
-      const rows = await ownTickets(ctx, authOf(request).user.id);
+      const rows = await ownTickets(request.ctx, authOf(request).user.id);
       return { tickets: rows.map(toApiTicket) };
     });
 
@@ -25,7 +25,7 @@ export function supportRoutes(ctx: AppContext): FastifyPluginAsync {
         },
       },
       async (request) => {
-        const row = await createTicket(ctx, authOf(request).user.id, request.body.subject, request.body.message);
+        const row = await createTicket(request.ctx, authOf(request).user.id, request.body.subject, request.body.message);
         return { success: true, message: 'Обращение отправлено', ticket: toApiTicket(row) };
       },
     );

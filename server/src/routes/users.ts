@@ -29,7 +29,7 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsync {
 
   return async (app) => {
     app.get<{ Params: IdParams }>('/users/:id', { preValidation: auth, schema: { params: idParams } }, async (request) => {
-      return { user: await profileFor(ctx, authOf(request).user, request.params.id) };
+      return { user: await profileFor(request.ctx, authOf(request).user, request.params.id) };
     });
 
     for (const kind of ['followers', 'following'] as const) {
@@ -37,7 +37,7 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsync {
         `/users/:id/${kind}`,
         { preValidation: auth, schema: { params: idParams, querystring: pageQuery(MAX_LIST_LIMIT, MAX_LIST_LIMIT) } },
         async (request) => {
-          return { users: await followList(ctx, authOf(request).user, request.params.id, kind, request.query) };
+          return { users: await followList(request.ctx, authOf(request).user, request.params.id, kind, request.query) };
         },
       );
     }
@@ -47,12 +47,12 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsync {
       { preValidation: auth, schema: { querystring: searchQuery } },
       async (request) => {
         const viewerId = toInt(authOf(request).user.id);
-        return { users: await searchUsers(ctx, viewerId, request.query.q ?? '', request.query.limit) };
+        return { users: await searchUsers(request.ctx, viewerId, request.query.q ?? '', request.query.limit) };
       },
     );
 
     app.post<{ Params: IdParams }>('/follows/:id', { preValidation: auth, schema: { params: idParams } }, async (request) => {
-      const result = await toggleFollow(ctx, toInt(authOf(request).user.id), request.params.id);
+      const result = await toggleFollow(request.ctx, toInt(authOf(request).user.id), request.params.id);
       return {
         success: true,
         is_following: result.is_following,
@@ -66,7 +66,7 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsync {
       '/blocks/toggle',
       { preValidation: auth, schema: { body: idField('user_id') } },
       async (request) => {
-        const { username, blocked } = await toggleBlock(ctx, toInt(authOf(request).user.id), request.body.user_id);
+        const { username, blocked } = await toggleBlock(request.ctx, toInt(authOf(request).user.id), request.body.user_id);
         return {
           success: true,
           blocked,
@@ -79,7 +79,7 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Params: IdParams }>('/users/:id/ban', { preValidation: auth, schema: { params: idParams } }, async (request) => {
       const admin = authOf(request).user;
       if (!isAdmin(admin)) throw new ApiError(403, 'forbidden', 'Недостаточно прав');
-      return toggleBan(ctx, admin, request.params.id);
+      return toggleBan(request.ctx, admin, request.params.id);
     });
   };
 }

@@ -5,7 +5,6 @@ import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { Config } from '../config.js';
 import { ApiError, badRequest } from '../errors.js';
-import { currentRequestOrigin } from './requestOrigin.js';
 import type {} from '@fastify/multipart';
 
 export type MediaKind = 'post' | 'story' | 'avatar';
@@ -40,6 +39,7 @@ export interface MediaContext {
 }
 export interface MediaUrlContext {
   config: Pick<Config, 'publicOrigin'> & Partial<Pick<Config, 'publicOriginFixed'>>;
+  requestOrigin?: string;
 }
 
 export function uploadsDir(ctx: MediaContext): string {
@@ -166,7 +166,7 @@ export async function removeMedia(ctx: MediaContext, relativePath: string | null
 export function mediaUrl(ctx: MediaUrlContext, relativePath: string | null): string | null {
   if (!relativePath) return null;
   if (/^https?:\/\//i.test(relativePath)) return relativePath;
-  const origin = (!ctx.config.publicOriginFixed && currentRequestOrigin()) || ctx.config.publicOrigin;
+  const origin = (!ctx.config.publicOriginFixed && ctx.requestOrigin) || ctx.config.publicOrigin;
   return `${origin}/media/${relativePath.replace(/^\/+/, '')}`;
 }
 

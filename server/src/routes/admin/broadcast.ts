@@ -16,7 +16,7 @@ export function broadcastRoutes(ctx: AppContext): FastifyPluginAsync {
           },
         },
       },
-      async (request) => broadcast(ctx, authOf(request).user, request.body.title, request.body.body),
+      async (request) => broadcast(request.ctx, authOf(request).user, request.body.title, request.body.body),
     );
   };
 }

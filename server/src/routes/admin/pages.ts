@@ -7,7 +7,7 @@ import { SLUG_SCHEMA } from '../schemas.js';
 /** The text pages, as administrators edit them. */
 export function pageAdminRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/admin/app-pages', async () => ({ pages: (await listPages(ctx)).map(toApiPage) }));
+    app.get('/admin/app-pages', async (request) => ({ pages: (await listPages(request.ctx)).map(toApiPage) }));
 
     app.post<{ Body: { slug: string; title: string; content: string } }>(
       '/admin/app-pages/update',
@@ -22,7 +22,7 @@ export function pageAdminRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const { slug, title, content } = request.body;
-        const row = await updatePage(ctx, authOf(request).user, slug, title, content);
+        const row = await updatePage(request.ctx, authOf(request).user, slug, title, content);
         return { success: true, message: 'Страница обновлена', page: toApiPage(row) };
       },
     );

@@ -9,7 +9,7 @@ type DecisionRequest = FastifyRequest<{ Body: { request_id: number; comment?: st
 /** Pending Premium requests, approved or rejected. */
 export function premiumAdminRoutes(ctx: AppContext): FastifyPluginAsync {
   const decide = (decision: Decision) => async (request: DecisionRequest) => {
-    const result = await decideAndNotify(ctx, authOf(request).user, request.body.request_id, decision, request.body.comment);
+    const result = await decideAndNotify(request.ctx, authOf(request).user, request.body.request_id, decision, request.body.comment);
     return {
       success: true,
       message: decision === 'approved' ? 'Premium выдан' : 'Заявка отклонена',
@@ -28,7 +28,7 @@ export function premiumAdminRoutes(ctx: AppContext): FastifyPluginAsync {
   };
 
   return async (app) => {
-    app.get('/admin/premium-requests', async () => ({ requests: await pendingRequests(ctx) }));
+    app.get('/admin/premium-requests', async (request) => ({ requests: await pendingRequests(request.ctx) }));
     app.post('/admin/premium-approve', decisionSchema, decide('approved'));
     app.post('/admin/premium-reject', decisionSchema, decide('rejected'));
   };

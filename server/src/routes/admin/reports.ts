@@ -14,7 +14,7 @@ interface ResolveBody {
 /** Pending reports and their resolution. */
 export function reportAdminRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/admin/reports', async () => ({ reports: await listReports(ctx) }));
+    app.get('/admin/reports', async (request) => ({ reports: await listReports(request.ctx) }));
 
     app.post<{ Body: ResolveBody }>(
       '/admin/resolve-report',
@@ -34,7 +34,7 @@ export function reportAdminRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const { report_id: reportId, ...rest } = request.body;
-        const result = await resolveReport(ctx, authOf(request).user, { reportId, ...rest });
+        const result = await resolveReport(request.ctx, authOf(request).user, { reportId, ...rest });
         return { success: true, ...result };
       },
     );

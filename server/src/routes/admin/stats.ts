@@ -4,6 +4,6 @@ import { adminStats } from '../../services/admin.js';
 
 export function statsRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/admin/stats', async () => adminStats(ctx));
+    app.get('/admin/stats', async (request) => adminStats(request.ctx));
   };
 }

@@ -8,7 +8,7 @@ import { ID_SCHEMA } from '../schemas.js';
 /** Every user's tickets, answered and moved between statuses. */
 export function supportAdminRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/admin/support', async () => ({ tickets: await allTickets(ctx) }));
+    app.get('/admin/support', async (request) => ({ tickets: await allTickets(request.ctx) }));
 
     app.post<{ Body: { ticket_id: number; response?: string | null; status: TicketStatus } }>(
       '/admin/respond-ticket',
@@ -27,7 +27,7 @@ export function supportAdminRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const { ticket_id: ticketId, response, status } = request.body;
-        const { ticket, answered } = await respondToTicket(ctx, authOf(request).user, ticketId, response, status);
+        const { ticket, answered } = await respondToTicket(request.ctx, authOf(request).user, ticketId, response, status);
         return { success: true, message: answered ? 'Ответ отправлен' : 'Статус изменён', ticket: toApiTicket(ticket) };
       },
     );

@@ -14,7 +14,7 @@ interface BanBody {
 /** The user list, bans and verification badges. */
 export function userAdminRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/admin/users', async () => ({ users: await adminUsers(ctx) }));
+    app.get('/admin/users', async (request) => ({ users: await adminUsers(request.ctx) }));
 
     app.post<{ Body: BanBody }>(
       '/admin/ban-user',
@@ -33,8 +33,8 @@ export function userAdminRoutes(ctx: AppContext): FastifyPluginAsync {
         },
       },
       async (request) => {
-        const { message, user } = await setBan(ctx, request.body.user_id, request.body);
-        return { success: true, message, user: toAdminUser(ctx, user) };
+        const { message, user } = await setBan(request.ctx, request.body.user_id, request.body);
+        return { success: true, message, user: toAdminUser(request.ctx, user) };
       },
     );
 
@@ -46,7 +46,7 @@ export function userAdminRoutes(ctx: AppContext): FastifyPluginAsync {
         },
       },
       async (request) => {
-        const user = await setVerified(ctx, request.body.user_id, request.body.verify);
+        const user = await setVerified(request.ctx, request.body.user_id, request.body.verify);
         return {
           success: true,
           is_verified: user.is_verified,
