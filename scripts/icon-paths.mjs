@@ -227,7 +227,12 @@ function pathData(font, glyphContours) {
     for (let k = 1; k <= contour.length; k++) {
       const q = contour[(startIndex + k) % contour.length];
       const target = k === contour.length ? startPoint : q;
-      if (q.on || k === contour.length) {
+      if (k === contour.length && !q.on) {
+        // A contour of off-curve points only: the start lies between the last point and this one.
+        if (control) d += `Q${pt(control)} ${pt({ x: (control.x + q.x) / 2, y: (control.y + q.y) / 2 })}`;
+        d += `Q${pt(q)} ${pt(startPoint)}`;
+        control = undefined;
+      } else if (q.on || k === contour.length) {
         d += control ? `Q${pt(control)} ${pt(target)}` : `L${pt(target)}`;
         control = undefined;
       } else if (control) {
