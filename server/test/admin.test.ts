@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { seedPlansAndPages } from '../src/db/reference.js';
 import { seedDemoAdminWork } from '../src/demo/adminWork.js';
+import { recountCounters } from '../src/services/counters.js';
 import { devicesPhrase } from '../src/services/broadcast.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { BAN_FOREVER } from '../src/services/visibility.js';
@@ -68,6 +69,7 @@ describe('administration', () => {
       .values({ post_id: postId, user_id: userId, parent_id: parentId, text, edited_at: null, created_at: clock.toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await recountCounters(t.db, new Date());
     return row.id;
   }
 

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { commentReplyTarget } from '../src/db/migrations/0005_comment_reply_target.js';
+import { recountCounters } from '../src/services/counters.js';
 import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 import { insertPost } from './uploads.js';
 
@@ -130,6 +131,7 @@ describe('comments', () => {
       .insertInto('comments')
       .values({ post_id: postId, user_id: id.banned!, parent_id: null, text: 'спам', edited_at: null, created_at: new Date().toISOString() })
       .execute();
+    await recountCounters(t.db, new Date());
     await comment('olga', postId, 'видно всем');
     assert.deepEqual((await list('anna', postId)).map((c) => c.text), ['видно всем']);
     assert.deepEqual((await list('ivan', postId)).map((c) => c.text), ['от того, кто заблокировал', 'видно всем']);

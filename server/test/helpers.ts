@@ -136,6 +136,8 @@ export async function insertUser(db: Db, username: string, extra: Partial<NewUse
     .values({
       ...newUserValues({ username, email, passwordHash: await passwordHash, createdAt: new Date().toISOString() }),
       full_name_lower: nameKey(extra.full_name ?? null),
+      // A user created banned has their rows left out of the kept counts, as a ban through the API does.
+      ...(extra.is_banned ? { counts_hidden: extra.ban_until && Date.parse(extra.ban_until) <= Date.now() ? 0 : 1 } : {}),
       ...extra,
     })
     .returning('id')

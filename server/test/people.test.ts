@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { DEMO_ACCOUNTS, demoUserIds, seedDemoContent } from '../src/demo/accounts.js';
+import { recountCounters, syncHiddenCounts } from '../src/services/counters.js';
 import { nameKey, presence } from '../src/services/users.js';
 import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 import { insertPost } from './uploads.js';
@@ -37,7 +38,10 @@ describe('people', () => {
     t.app.inject({ method: 'POST', url: `${API}${url}`, payload, headers: as(who) });
   const profile = async (who: string, id: number) => (await get(who, `/users/${id}`)).json().user;
   const followRows = () => t.db.selectFrom('follows').selectAll().execute();
-  const clearFollows = () => t.db.deleteFrom('follows').execute();
+  const clearFollows = async () => {
+    await t.db.deleteFrom('follows').execute();
+    await recountCounters(t.db, new Date());
+  };
   const setLastSeen = (username: string, at: Date) =>
     t.db.updateTable('users').set({ last_seen_at: at.toISOString() }).where('id', '=', ids[username]!).execute();
 
@@ -196,6 +200,8 @@ describe('people', () => {
         assert.equal((await post(fan, `/follows/${ids.boris}`)).statusCode, 200);
       }
       await t.db.updateTable('users').set({ is_banned: 1 }).where('id', '=', ids.fan_banned!).execute();
+      // As a ban through moderation does: the banned user's follows leave the kept counts.
+      await syncHiddenCounts(t.db, ids.fan_banned!, clock);
       await post('fan_blocker', '/blocks/toggle', { user_id: ids.vera });
       await post('vera', `/follows/${ids.fan2}`);
       await setLastSeen('fan1', new Date(clock.getTime() - MINUTE));

@@ -22,6 +22,11 @@ export interface UsersTable {
   /** 1 while a ban is imposed; ban_until (null = without end) limits it. */
   is_banned: Generated<number>;
   ban_until: string | null;
+  /** Counts of the user's follows both ways, leaving out users whose rows are hidden. */
+  followers_count: Generated<number>;
+  following_count: Generated<number>;
+  /** 1 while the user's comments and follows are left out of the kept counts (a ban in force). */
+  counts_hidden: Generated<number>;
   ban_reason: string | null;
   premium_until: string | null;
   last_seen_at: string | null;
@@ -68,6 +73,10 @@ export interface PostsTable {
   /** Set while the post is pinned on its author's profile. */
   pinned_at: string | null;
   views_count: Generated<number>;
+  /** Counts of the post's likes, saves, and comments of users whose rows are not hidden. */
+  likes_count: Generated<number>;
+  saves_count: Generated<number>;
+  comments_count: Generated<number>;
   created_at: string;
 }
 
@@ -98,6 +107,8 @@ export interface CommentsTable {
   text: string;
   edited_at: string | null;
   created_at: string;
+  /** Count of the comment's likes. */
+  likes_count: Generated<number>;
 }
 
 export interface CommentLikesTable {

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import type { Role } from '../db/schema.js';
 import { toFlag, toInt, toIso } from '../db/convert.js';
 import { seedPlansAndPages } from '../db/reference.js';
+import { countFollows, recountCounters } from '../services/counters.js';
 import { hashPassword } from '../services/passwords.js';
 import { extendedPremiumEnd } from '../services/premium.js';
 import { backfillFollows } from '../services/timeline.js';
@@ -279,6 +280,8 @@ export async function seedDemoContent(db: Db, options: SeedOptions): Promise<str
     await db.insertInto('follows').values(follows).onConflict((oc) => oc.doNothing()).execute();
     for (const f of follows) await backfillFollows(db, f.follower_id, [f.following_id]);
   }
+  // Follows and bans went in as rows: bring the stored counts up to them.
+  await recountCounters(db, now);
   return created;
 }
 
@@ -287,10 +290,14 @@ export async function followDemoAccounts(ctx: AppContext, userId: number, at: st
   const names = DEMO_ACCOUNTS.filter((a) => a.role === 'user' && a.banReason === undefined).map((a) => foldCase(a.username));
   const demo = await ctx.db.selectFrom('users').select('id').where('username_lower', 'in', names).execute();
   if (demo.length === 0) return;
-  await ctx.db
-    .insertInto('follows')
-    .values(demo.map((d) => ({ follower_id: userId, following_id: d.id, created_at: at })))
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('follows')
+      .values(demo.map((d) => ({ follower_id: userId, following_id: d.id, created_at: at })))
+      .onConflict((oc) => oc.doNothing())
+      .returning(['follower_id', 'following_id'])
+      .execute();
+    await countFollows(trx, added, 1);
+  });
   await backfillFollows(ctx.db, userId, demo.map((d) => toInt(d.id)));
 }

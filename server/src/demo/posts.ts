@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import { addMs, toInt, toIso } from '../db/convert.js';
 import { HOUR_MS, MINUTE_MS } from '../lib/ru.js';
 import { removeMedia, storeImage } from '../services/media.js';
+import { recountCounters } from '../services/counters.js';
 import { extractHashtags } from '../services/posts.js';
 import { fanOutPost } from '../services/timeline.js';
 import { banState } from '../services/visibility.js';
@@ -131,5 +132,7 @@ export async function seedDemoPosts(db: Db, options: DemoPostsOptions = {}): Pro
     result.posts++;
     result.likes += likers.length;
   }
+  // The likes, saves and comments went in as rows: bring the stored counts up to them.
+  await recountCounters(db, now);
   return result;
 }

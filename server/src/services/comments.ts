@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { isMissingReference, toBool, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
+import { countComment, settleEndedBans } from './counters.js';
 import { mediaUrl } from './media.js';
 import { authorFields } from './users.js';
 import { notify, withdrawNotification } from './notify.js';
@@ -48,11 +50,7 @@ export function selectComments(ctx: AppContext, viewerId: number) {
       'users.is_verified',
       'reply_to.id as reply_to_user_id',
       'reply_to.username as reply_to_username',
-      eb
-        .selectFrom('comment_likes')
-        .select((s) => s.fn.countAll().as('n'))
-        .whereRef('comment_likes.comment_id', '=', 'comments.id')
-        .as('likes_count'),
+      'comments.likes_count',
       eb
         .exists(
           eb
@@ -147,14 +145,9 @@ export function threadOrder(comments: ApiComment[]): ApiComment[] {
 
 /** Comments of a post that others can see: authors not banned (the rule the post's comment count uses). */
 export async function visibleCommentsCount(ctx: AppContext, postId: number): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('comments')
-    .innerJoin('users', 'users.id', 'comments.user_id')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('comments.post_id', '=', postId)
-    .where(notBannedSql('users', ctx.now()))
-    .executeTakeFirstOrThrow();
-  return toInt(row.n);
+  await settleEndedBans(ctx.db, ctx.now());
+  const row = await ctx.db.selectFrom('posts').select('comments_count').where('id', '=', postId).executeTakeFirst();
+  return row ? toInt(row.comments_count) : 0;
 }
 
 export async function loadComment(ctx: AppContext, commentId: number, viewer: Viewer): Promise<ApiComment> {
@@ -204,20 +197,24 @@ export async function createComment(
 
   let commentId: number;
   try {
-    const row = await ctx.db
-      .insertInto('comments')
-      .values({
-        post_id: post.id,
-        user_id: viewerId,
-        parent_id: parent?.id ?? null,
-        reply_to_user_id: parent?.user_id ?? null,
-        text,
-        edited_at: null,
-        created_at: toIso(ctx.now()),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    commentId = toInt(row.id);
+    commentId = await ctx.db.transaction().execute(async (trx) => {
+      // The count first: under PostgreSQL it locks the post's row, as a deletion on the post does.
+      await countComment(trx, post.id, viewerId, 1);
+      const row = await trx
+        .insertInto('comments')
+        .values({
+          post_id: post.id,
+          user_id: viewerId,
+          parent_id: parent?.id ?? null,
+          reply_to_user_id: parent?.user_id ?? null,
+          text,
+          edited_at: null,
+          created_at: toIso(ctx.now()),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return toInt(row.id);
+    });
   } catch (err) {
     if (isMissingReference(err)) throw notFound('Пост или комментарий уже удалён');
     throw err;
@@ -253,10 +250,11 @@ export async function deleteComment(ctx: AppContext, commentId: number): Promise
       // Holds off new comments and other deletions on the post, so no reply is missed by the move below.
       await trx.selectFrom('posts').select('id').where('id', '=', postId).forUpdate().execute();
     }
-    const comment = await trx.selectFrom('comments').select('parent_id').where('id', '=', commentId).executeTakeFirst();
+    const comment = await trx.selectFrom('comments').select(['parent_id', 'user_id']).where('id', '=', commentId).executeTakeFirst();
     if (!comment) throw notFound(COMMENT_NOT_FOUND);
     await trx.updateTable('comments').set({ parent_id: comment.parent_id }).where('parent_id', '=', commentId).execute();
     await trx.deleteFrom('comments').where('id', '=', commentId).execute();
+    await countComment(trx, postId, toInt(comment.user_id), -1);
     return { postId };
   });
 }
@@ -275,7 +273,7 @@ export async function toggleCommentLike(ctx: AppContext, viewer: Viewer, comment
   const viewerId = toInt(viewer.id);
   let state: { on: boolean; count: number };
   try {
-    state = await togglePair(ctx.db, 'comment_likes', comment.id, viewerId, toIso(ctx.now()));
+    state = await togglePair(ctx.db, ctx.dialect, 'comment_likes', comment.id, viewerId, toIso(ctx.now()));
   } catch (err) {
     if (isMissingReference(err)) throw notFound(COMMENT_NOT_FOUND);
     throw err;

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import type { ReportStatus, UserRow } from '../db/schema.js';
 import { addMs, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
+import { syncHiddenCounts } from './counters.js';
 import { DAY_MS } from '../lib/ru.js';
 import { deleteComment } from './comments.js';
 import { optionalText } from './input.js';
@@ -44,11 +45,13 @@ async function applyBan(db: Db, target: Pick<UserRow, 'id' | 'role'>, terms: Ban
     .set({ is_banned: 1, ban_until: until, ban_reason: terms.reason })
     .where('id', '=', target.id)
     .execute();
+  await syncHiddenCounts(db, toInt(target.id), now);
   return until;
 }
 
-async function liftBan(db: Db, userId: number): Promise<void> {
+async function liftBan(db: Db, userId: number, now: Date): Promise<void> {
   await db.updateTable('users').set({ is_banned: 0, ban_until: null, ban_reason: null }).where('id', '=', userId).execute();
+  await syncHiddenCounts(db, userId, now);
 }
 
 /** Bans a user for some days or without end, or lifts the ban; answers the wording and the user as they now are. */
@@ -60,7 +63,7 @@ export async function setBan(
   const target = await findUser(ctx.db, userId);
   let message: string;
   if (input.unban === true) {
-    await liftBan(ctx.db, target.id);
+    await liftBan(ctx.db, target.id, ctx.now());
     message = `Пользователь @${target.username} разблокирован`;
   } else {
     const until = await applyBan(ctx.db, target, banTerms(input), ctx.now());
@@ -85,7 +88,8 @@ export async function toggleBan(ctx: AppContext, admin: Pick<UserRow, 'id'>, tar
     .where(notBannedSql('users', ctx.now()))
     .executeTakeFirst();
   const isBanned = Number(banned.numUpdatedRows) > 0;
-  if (!isBanned) await liftBan(ctx.db, targetId);
+  if (isBanned) await syncHiddenCounts(ctx.db, targetId, ctx.now());
+  else await liftBan(ctx.db, targetId, ctx.now());
   return {
     success: true,
     is_banned: isBanned,

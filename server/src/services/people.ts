@@ -4,6 +4,7 @@ import type { UserRow } from '../db/schema.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
 import { badRequest, notFound } from '../errors.js';
 import { DAY_MS } from '../lib/ru.js';
+import { countFollows } from './counters.js';
 import { notify } from './notify.js';
 import { findUsers, searchRank, searchTerms } from './search.js';
 import { backfillFollows, removeAuthor } from './timeline.js';
@@ -201,20 +202,26 @@ export async function toggleFollow(ctx: AppContext, viewerId: number, targetId: 
   if (banState(target, ctx.now()).active) throw notFound(USER_NOT_FOUND);
   const relation = await blockRelation(db, viewerId, targetId);
 
-  // Delete first: a follow that existed is taken back; otherwise one is added.
-  const removed = await db.deleteFrom('follows').where('follower_id', '=', viewerId).where('following_id', '=', targetId).executeTakeFirst();
-  let added = false;
-  if (Number(removed.numDeletedRows) > 0) {
-    await removeAuthor(db, viewerId, targetId);
-  } else {
+  // Delete first: a follow that existed is taken back; otherwise one is added. The counts move with it.
+  const pair = { follower_id: viewerId, following_id: targetId };
+  const change = await db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('follows').where('follower_id', '=', viewerId).where('following_id', '=', targetId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) {
+      await countFollows(trx, [pair], -1);
+      return 'removed';
+    }
     if (relation !== 'none') throw blockedError(relation);
-    const inserted = await db
+    const inserted = await trx
       .insertInto('follows')
-      .values({ follower_id: viewerId, following_id: targetId, created_at: toIso(ctx.now()) })
+      .values({ ...pair, created_at: toIso(ctx.now()) })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
-    added = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
-  }
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return 'none';
+    await countFollows(trx, [pair], 1);
+    return 'added';
+  });
+  if (change === 'removed') await removeAuthor(db, viewerId, targetId);
+  const added = change === 'added';
   if (added) {
     await backfillFollows(db, viewerId, [targetId]);
     await notifyFollow(ctx, viewerId, targetId);
@@ -245,7 +252,7 @@ export async function toggleBlock(ctx: AppContext, viewerId: number, targetId: n
       .values({ blocker_id: viewerId, blocked_id: targetId, created_at: toIso(ctx.now()) })
       .onConflict((oc) => oc.doNothing())
       .execute();
-    await trx
+    const unfollowed = await trx
       .deleteFrom('follows')
       .where((eb) =>
         eb.or([
@@ -253,7 +260,9 @@ export async function toggleBlock(ctx: AppContext, viewerId: number, targetId: n
           eb.and([eb('follower_id', '=', targetId), eb('following_id', '=', viewerId)]),
         ]),
       )
+      .returning(['follower_id', 'following_id'])
       .execute();
+    await countFollows(trx, unfollowed, -1);
     await removeAuthor(trx, viewerId, targetId);
     await removeAuthor(trx, targetId, viewerId);
     return true;

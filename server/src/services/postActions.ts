@@ -109,7 +109,7 @@ export async function recordView(ctx: AppContext, viewer: Viewer, post: FoundPos
 
 async function togglePostPair(ctx: AppContext, table: 'post_likes' | 'post_saves', post: FoundPost, userId: number) {
   try {
-    return await togglePair(ctx.db, table, post.id, userId, toIso(ctx.now()));
+    return await togglePair(ctx.db, ctx.dialect, table, post.id, userId, toIso(ctx.now()));
   } catch (err) {
     if (isMissingReference(err)) throw notFound(POST_NOT_FOUND);
     throw err;

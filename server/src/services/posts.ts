@@ -5,6 +5,7 @@ import type { UserRow } from '../db/schema.js';
 import { toBool, toInt } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { mediaUrl } from './media.js';
+import { settleEndedBans } from './counters.js';
 import { authorFields } from './users.js';
 import { POST_NOT_FOUND, USER_NOT_FOUND, blockRelation, blockedError, findPostForViewer, isAdmin, notBannedSql, notBlockedSql, type Viewer } from './visibility.js';
 
@@ -56,23 +57,9 @@ export function selectPosts(ctx: AppContext, viewerId: number) {
       'users.full_name',
       'users.avatar',
       'users.is_verified',
-      eb
-        .selectFrom('post_likes')
-        .select((s) => s.fn.countAll().as('n'))
-        .whereRef('post_likes.post_id', '=', 'posts.id')
-        .as('likes_count'),
-      eb
-        .selectFrom('comments')
-        .innerJoin('users as commenter', 'commenter.id', 'comments.user_id')
-        .select((s) => s.fn.countAll().as('n'))
-        .whereRef('comments.post_id', '=', 'posts.id')
-        .where(notBannedSql('commenter', now))
-        .as('comments_count'),
-      eb
-        .selectFrom('post_saves')
-        .select((s) => s.fn.countAll().as('n'))
-        .whereRef('post_saves.post_id', '=', 'posts.id')
-        .as('saves_count'),
+      'posts.likes_count',
+      'posts.saves_count',
+      'posts.comments_count',
       eb
         .exists(
           eb.selectFrom('post_likes').select(sql.lit(1).as('one')).whereRef('post_likes.post_id', '=', 'posts.id').where('post_likes.user_id', '=', viewerId),
@@ -141,6 +128,7 @@ export function toApiPost(ctx: AppContext, row: PostRow, viewerId: number): ApiP
 
 /** One post object as the viewer may see it (the checks of findPostForViewer). */
 export async function loadPost(ctx: AppContext, postId: number, viewer: Viewer): Promise<ApiPost> {
+  await settleEndedBans(ctx.db, ctx.now());
   await findPostForViewer(ctx, postId, viewer);
   const viewerId = toInt(viewer.id);
   const row = await selectPosts(ctx, viewerId).where('posts.id', '=', postId).executeTakeFirst();
@@ -174,6 +162,7 @@ export function feedQuery(ctx: AppContext, viewerId: number, limit: number, offs
 // ---- Lists ----
 
 export async function feedPosts(ctx: AppContext, viewerId: number, page: Page): Promise<ApiPost[]> {
+  await settleEndedBans(ctx.db, ctx.now());
   const rows = await feedQuery(ctx, viewerId, Math.min(page.limit, FEED_MAX_LIMIT), page.offset).execute();
   return rows.map((r) => toApiPost(ctx, r, viewerId));
 }
@@ -183,6 +172,7 @@ export async function feedPosts(ctx: AppContext, viewerId: number, page: Page): 
  * blocked the author sees no posts, as does everyone but administrators while the author is banned.
  */
 export async function userPosts(ctx: AppContext, viewer: Viewer, authorId: number, page: Page): Promise<ApiPost[]> {
+  await settleEndedBans(ctx.db, ctx.now());
   const viewerId = toInt(viewer.id);
   const author = await ctx.db
     .selectFrom('users')
@@ -229,6 +219,7 @@ export async function userPosts(ctx: AppContext, viewer: Viewer, authorId: numbe
 
 /** The posts a user saved, the latest save first; only the user sees them. */
 export async function savedPosts(ctx: AppContext, viewer: Viewer, ownerId: number, page: Page): Promise<ApiPost[]> {
+  await settleEndedBans(ctx.db, ctx.now());
   const viewerId = toInt(viewer.id);
   if (ownerId !== viewerId) throw new ApiError(403, 'forbidden', 'Сохранённые посты видны только их владельцу');
   const rows = await selectVisiblePosts(ctx, viewerId)
@@ -243,6 +234,7 @@ export async function savedPosts(ctx: AppContext, viewer: Viewer, ownerId: numbe
 
 /** Posts with a hashtag ("#Закат" and "закат" alike), newest first. */
 export async function hashtagPosts(ctx: AppContext, viewerId: number, rawTag: string, page: Page): Promise<ApiPost[]> {
+  await settleEndedBans(ctx.db, ctx.now());
   const tag = rawTag.trim().replace(/^#/, '').toLowerCase();
   if (!tag) throw badRequest('Не указан хэштег');
   const rows = await selectVisiblePosts(ctx, viewerId)
@@ -264,6 +256,7 @@ export interface PostStats {
 
 /** The totals of a post, for its author only. */
 export async function postStats(ctx: AppContext, viewer: Viewer, postId: number): Promise<PostStats> {
+  await settleEndedBans(ctx.db, ctx.now());
   const viewerId = toInt(viewer.id);
   const row = await selectPosts(ctx, viewerId).where('posts.id', '=', postId).executeTakeFirst();
   if (!row) throw notFound(POST_NOT_FOUND);

@@ -32,7 +32,7 @@ export async function toggleStoryLike(ctx: AppContext, storyId: number, viewer: 
   const viewerId = toInt(viewer.id);
   let state: { on: boolean; count: number };
   try {
-    state = await togglePair(ctx.db, 'story_likes', story.id, viewerId, toIso(ctx.now()));
+    state = await togglePair(ctx.db, ctx.dialect, 'story_likes', story.id, viewerId, toIso(ctx.now()));
   } catch (err) {
     if (isMissingReference(err)) throw notFound(STORY_NOT_FOUND);
     throw err;

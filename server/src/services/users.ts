@@ -1,9 +1,11 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { MessagePrivacy, NewUser, Role, UserRow } from '../db/schema.js';
 import { toBool, toInt } from '../db/convert.js';
+import { settleEndedBans } from './counters.js';
 import { mediaUrl } from './media.js';
 import { formatMoscowClock, HOUR_MS, MINUTE_MS, MONTHS_GENITIVE, moscowDayNumber, moscowWallClock, plural } from '../lib/ru.js';
-import { banState, notBannedSql } from './visibility.js';
+import { banState } from './visibility.js';
 import { premiumActive } from './premium.js';
 
 /** Case-folded copy for username_lower / email_lower (JS folds all scripts, SQLite only ASCII). */
@@ -179,30 +181,20 @@ export interface UserCounts {
  * an active ban are left out, as they are left out of the lists.
  */
 export async function userCounts(ctx: AppContext, userId: number): Promise<UserCounts> {
-  const now = ctx.now();
+  await settleEndedBans(ctx.db, ctx.now());
   const row = await ctx.db
-    .selectNoFrom((eb) => [
+    .selectFrom('users')
+    .select((eb) => [
       eb.selectFrom('posts').select((s) => s.fn.countAll().as('n')).where('posts.user_id', '=', userId).as('posts_count'),
-      eb
-        .selectFrom('follows')
-        .innerJoin('users', 'users.id', 'follows.follower_id')
-        .select((s) => s.fn.countAll().as('n'))
-        .where('follows.following_id', '=', userId)
-        .where(notBannedSql('users', now))
-        .as('followers_count'),
-      eb
-        .selectFrom('follows')
-        .innerJoin('users', 'users.id', 'follows.following_id')
-        .select((s) => s.fn.countAll().as('n'))
-        .where('follows.follower_id', '=', userId)
-        .where(notBannedSql('users', now))
-        .as('following_count'),
+      'users.followers_count',
+      'users.following_count',
     ])
-    .executeTakeFirstOrThrow();
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
   return {
-    posts_count: toInt(row.posts_count ?? 0),
-    followers_count: toInt(row.followers_count ?? 0),
-    following_count: toInt(row.following_count ?? 0),
+    posts_count: toInt(row?.posts_count ?? 0),
+    followers_count: toInt(row?.followers_count ?? 0),
+    following_count: toInt(row?.following_count ?? 0),
   };
 }
 

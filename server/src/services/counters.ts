@@ -1,0 +1,141 @@
+import { sql, type Kysely } from 'kysely';
+import type { Db } from '../db/database.js';
+import { toBool, toInt, toIso } from '../db/convert.js';
+import { banState } from './visibility.js';
+
+// Counts stored beside their rows and moved in the transaction that writes them: posts.likes_count,
+// saves_count and comments_count, comments.likes_count, users.followers_count and following_count.
+// Likes and saves count every row. Comments and follows leave out the rows of banned users: a user whose
+// rows are left out has counts_hidden = 1, set when the ban begins and cleared when it ends (at once for a
+// lifted ban; for one that runs out, by the first read that shows these counts afterwards).
+
+type AnyDb = Db | Kysely<any>;
+
+export interface FollowPair {
+  follower_id: number;
+  following_id: number;
+}
+
+async function hiddenUsers(k: Kysely<any>, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await k.selectFrom('users').select(['id', 'counts_hidden']).where('id', 'in', ids).execute();
+  return new Set(rows.filter((r) => toBool(r.counts_hidden)).map((r) => toInt(r.id)));
+}
+
+/**
+ * Moves the counters of follows just added (`by` 1) or removed (`by` -1), inside the transaction that wrote
+ * them: the followed user's followers unless the follower's rows are left out, and the follower's following
+ * unless the followed user's are. Users are updated in id order, so that crossing follows under PostgreSQL
+ * lock alike.
+ */
+export async function countFollows(trx: AnyDb, pairs: readonly FollowPair[], by: 1 | -1): Promise<void> {
+  if (pairs.length === 0) return;
+  const k = trx as Kysely<any>;
+  const ids = [...new Set(pairs.flatMap((p) => [Number(p.follower_id), Number(p.following_id)]))];
+  const hidden = await hiddenUsers(k, ids);
+  const moves = new Map<number, { followers: number; following: number }>();
+  const moveOf = (id: number) => {
+    let move = moves.get(id);
+    if (!move) moves.set(id, (move = { followers: 0, following: 0 }));
+    return move;
+  };
+  for (const pair of pairs) {
+    const follower = Number(pair.follower_id);
+    const followed = Number(pair.following_id);
+    if (!hidden.has(follower)) moveOf(followed).followers += by;
+    if (!hidden.has(followed)) moveOf(follower).following += by;
+  }
+  for (const [id, move] of [...moves].sort((a, b) => a[0] - b[0])) {
+    if (move.followers === 0 && move.following === 0) continue;
+    await k
+      .updateTable('users')
+      .set((eb) => ({ followers_count: eb('followers_count', '+', move.followers), following_count: eb('following_count', '+', move.following) }))
+      .where('id', '=', id)
+      .execute();
+  }
+}
+
+/** Moves a post's comment count for one comment of `authorId` added or removed, unless the author's rows are left out. */
+export async function countComment(trx: AnyDb, postId: number, authorId: number, by: 1 | -1): Promise<void> {
+  const k = trx as Kysely<any>;
+  await k
+    .updateTable('posts')
+    .set((eb) => ({ comments_count: eb('comments_count', '+', by) }))
+    .where('id', '=', postId)
+    .where((eb) => eb.exists(eb.selectFrom('users').select('users.id').where('users.id', '=', authorId).where('users.counts_hidden', '=', 0)))
+    .execute();
+}
+
+/**
+ * Brings one user's counts_hidden to their ban state at `now`, and moves every counter their comments and
+ * follows are in by the change, in one transaction. Nothing happens when the flag is right already.
+ */
+export async function syncHiddenCounts(db: AnyDb, userId: number, now: Date): Promise<void> {
+  const k = db as Kysely<any>;
+  const run = async (trx: Kysely<any>) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['is_banned', 'ban_until', 'ban_reason', 'counts_hidden'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user) return;
+    const hide = banState(user, now).active;
+    if (hide === toBool(user.counts_hidden)) return;
+    const changed = await trx
+      .updateTable('users')
+      .set({ counts_hidden: hide ? 1 : 0 })
+      .where('id', '=', userId)
+      .where('counts_hidden', '=', hide ? 0 : 1)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) return;
+    const sign = hide ? -1 : 1;
+    await sql`update posts set comments_count = comments_count + ${sign} *
+        (select count(*) from comments where comments.post_id = posts.id and comments.user_id = ${userId})
+      where id in (select post_id from comments where user_id = ${userId})`.execute(trx);
+    await sql`update users set followers_count = followers_count + ${sign}
+      where id in (select following_id from follows where follower_id = ${userId})`.execute(trx);
+    await sql`update users set following_count = following_count + ${sign}
+      where id in (select follower_id from follows where following_id = ${userId})`.execute(trx);
+  };
+  // Inside a caller's transaction already, or in one of its own.
+  if ((k as { isTransaction?: boolean }).isTransaction) await run(k);
+  else await k.transaction().execute(run);
+}
+
+/**
+ * Clears counts_hidden of users whose bans have run out by `now`. One index probe when there are none, so the
+ * reads that show these counters call it first.
+ */
+export async function settleEndedBans(db: AnyDb, now: Date): Promise<void> {
+  const k = db as Kysely<any>;
+  const ended = await k
+    .selectFrom('users')
+    .select('id')
+    .where('counts_hidden', '=', 1)
+    .where('ban_until', '<=', toIso(now))
+    .limit(100)
+    .execute();
+  for (const row of ended) await syncHiddenCounts(k, toInt(row.id), now);
+}
+
+/**
+ * Sets counts_hidden from the ban state at `now` and every stored counter to a fresh count of its rows:
+ * after seeding or anything else that writes rows directly.
+ */
+export async function recountCounters(db: AnyDb, now: Date): Promise<void> {
+  const k = db as Kysely<any>;
+  const at = toIso(now);
+  await sql`update users set counts_hidden = case when is_banned = 1 and (ban_until is null or ban_until > ${at}) then 1 else 0 end`.execute(k);
+  await sql`update posts set
+    likes_count = (select count(*) from post_likes where post_likes.post_id = posts.id),
+    saves_count = (select count(*) from post_saves where post_saves.post_id = posts.id),
+    comments_count = (select count(*) from comments join users on users.id = comments.user_id
+      where comments.post_id = posts.id and users.counts_hidden = 0)`.execute(k);
+  await sql`update comments set
+    likes_count = (select count(*) from comment_likes where comment_likes.comment_id = comments.id)`.execute(k);
+  await sql`update users set
+    followers_count = (select count(*) from follows join users as f on f.id = follows.follower_id
+      where follows.following_id = users.id and f.counts_hidden = 0),
+    following_count = (select count(*) from follows join users as f on f.id = follows.following_id
+      where follows.follower_id = users.id and f.counts_hidden = 0)`.execute(k);
+}

@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { keptCounters } from '../src/db/migrations/0009_kept_counters.js';
+import { recountCounters } from '../src/services/counters.js';
+import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
+import { insertPost } from './uploads.js';
+
+/**
+ * Every stored counter equals a fresh count of its rows (comments and follows of users banned at `now` left
+ * out), and the users whose rows are left out are those banned at `now`.
+ */
+async function assertCountersMatchRows(db: Db, now: Date) {
+  const at = now.toISOString();
+  const banned = sql`(select id from users where is_banned = 1 and (ban_until is null or ban_until > ${at}))`;
+  const hidden = await sql<{ id: number; counts_hidden: number; banned: number }>`select id, counts_hidden,
+    case when id in ${banned} then 1 else 0 end as banned from users order by id`.execute(db);
+  for (const u of hidden.rows) assert.equal(Number(u.counts_hidden), Number(u.banned), `user ${u.id} hidden`);
+  const posts = await sql<Record<string, number>>`select id,
+    likes_count, (select count(*) from post_likes where post_id = posts.id) as likes,
+    saves_count, (select count(*) from post_saves where post_id = posts.id) as saves,
+    comments_count, (select count(*) from comments where post_id = posts.id and user_id not in ${banned}) as comments
+    from posts order by id`.execute(db);
+  const comments = await sql<Record<string, number>>`select id,
+    likes_count, (select count(*) from comment_likes where comment_id = comments.id) as likes
+    from comments order by id`.execute(db);
+  for (const p of posts.rows) assert.deepEqual([Number(p.likes_count), Number(p.saves_count), Number(p.comments_count)], [Number(p.likes), Number(p.saves), Number(p.comments)], `post ${p.id}`);
+  for (const c of comments.rows) assert.equal(Number(c.likes_count), Number(c.likes), `comment ${c.id}`);
+  const users = await sql<Record<string, number>>`select id,
+    followers_count, (select count(*) from follows where following_id = users.id and follower_id not in ${banned}) as followers,
+    following_count, (select count(*) from follows where follower_id = users.id and following_id not in ${banned}) as following
+    from users order by id`.execute(db);
+  for (const u of users.rows) assert.deepEqual([Number(u.followers_count), Number(u.following_count)], [Number(u.followers), Number(u.following)], `user ${u.id}`);
+}
+
+describe('stored counters', () => {
+  let clock = new Date('2026-06-01T12:00:00.000Z');
+  let t: TestApp;
+  const id: Record<string, number> = {};
+  const token: Record<string, string> = {};
+  const people = ['anna', 'ivan', 'olga', 'petr', 'vera', 'gleb'];
+
+  before(async () => {
+    t = await startTestApp({ now: () => clock });
+    id.boss = await insertUser(t.db, 'boss', { role: 'admin' });
+    token.boss = await login(t.app, 'boss');
+    for (const name of people) {
+      id[name] = await insertUser(t.db, name);
+      token[name] = await login(t.app, name);
+    }
+  });
+  after(() => t.close());
+
+  const call = (method: 'GET' | 'POST' | 'DELETE', url: string, who: string, payload?: object) =>
+    t.app.inject({ method, url: `${API}${url}`, headers: { authorization: `Bearer ${token[who]}` }, ...(payload ? { payload } : {}) });
+  const ok = async (...args: Parameters<typeof call>) => {
+    const res = await call(...args);
+    assert.ok(res.statusCode === 200 || res.statusCode === 201, res.body);
+    return res.json();
+  };
+  const comment = (who: string, postId: number, parentId: number | null = null) =>
+    ok('POST', `/posts/${postId}/comment`, who, { text: 'текст', parent_id: parentId });
+  const ban = (who: string, days: number) => ok('POST', '/admin/ban-user', 'boss', { user_id: id[who], ban_days: days, ban_reason: null, unban: false });
+  const unban = (who: string) => ok('POST', '/admin/ban-user', 'boss', { user_id: id[who], unban: true });
+  const DAY = 86_400_000;
+
+  it('equal their rows after concurrent toggles, comments, deletions and a ban', async () => {
+    const shared = await insertPost(t.db, id.anna!);
+    const doomed = await insertPost(t.db, id.ivan!);
+    const top = (await comment('olga', shared)).comment.id;
+    const replies = await Promise.all(['petr', 'vera'].map(async (who) => (await comment(who, shared, top)).comment.id));
+
+    // Everyone at once: likes (some toggled twice), saves, comment likes, new comments and deletions.
+    await Promise.all([
+      ...people.flatMap((who) => [
+        call('POST', `/posts/${shared}/like`, who),
+        call('POST', `/posts/${shared}/save`, who),
+        call('POST', `/posts/${doomed}/like`, who),
+        call('POST', `/comments/${top}/like`, who),
+        comment(who, shared),
+        call('POST', `/posts/${doomed}/comment`, who, { text: 'текст' }),
+      ]),
+      ...['ivan', 'olga', 'petr'].flatMap((who) => [call('POST', `/posts/${shared}/like`, who), call('POST', `/comments/${top}/like`, who)]),
+      call('DELETE', `/comments/${top}`, 'olga'),
+      call('DELETE', `/posts/${doomed}`, 'ivan'),
+      // Follows every way (some taken back at once) and a black list that ends two of them.
+      ...people.flatMap((who) => people.filter((other) => other !== who).map((other) => call('POST', `/follows/${id[other]}`, who))),
+      ...['ivan', 'olga'].map((who) => call('POST', `/follows/${id.anna}`, who)),
+      call('POST', '/blocks/toggle', 'gleb', { user_id: id.petr }),
+    ]);
+    await assertCountersMatchRows(t.db, clock);
+
+    // The deleted comment went alone: its replies moved up and still count.
+    const left = await t.db.selectFrom('comments').select(['id', 'parent_id']).where('id', 'in', replies).execute();
+    assert.deepEqual(left.map((c) => c.parent_id), [null, null]);
+    const post = (await ok('GET', `/posts/${shared}`, 'gleb')).post;
+    assert.deepEqual([post.likes_count, post.comments_count], [people.length - 3, 2 + people.length]);
+    assert.equal((await t.db.selectFrom('posts').select('id').where('id', '=', doomed).executeTakeFirst()), undefined);
+
+    // A ban beside the others' toggles and follows: the banned user's comments and follows leave the counts.
+    await Promise.all([
+      ban('vera', 0),
+      ...['ivan', 'petr'].flatMap((who) => [call('POST', `/posts/${shared}/like`, who), call('POST', `/follows/${id.vera}`, who), comment(who, shared)]),
+    ]);
+    await assertCountersMatchRows(t.db, clock);
+    await unban('vera');
+    await assertCountersMatchRows(t.db, clock);
+  });
+
+  it('leave banned followers out of the answers until the ban ends, without a write', async () => {
+    const [mila, roma, yana] = ['mila', 'roma', 'yana'] as const;
+    for (const name of [mila, roma, yana]) {
+      id[name] = await insertUser(t.db, name);
+      token[name] = await login(t.app, name);
+    }
+    for (const [who, whom] of [[mila, yana], [roma, yana], [yana, roma]] as const) assert.equal((await ok('POST', `/follows/${id[whom]}`, who)).is_following, true);
+    const counts = async () => {
+      const user = (await ok('GET', `/users/${id[yana]}`, 'mila')).user;
+      const stored = await t.db.selectFrom('users').select(['followers_count', 'following_count']).where('id', '=', id[yana]!).executeTakeFirstOrThrow();
+      return [user.followers_count, user.following_count, Number(stored.followers_count), Number(stored.following_count)];
+    };
+    assert.deepEqual(await counts(), [2, 1, 2, 1]);
+
+    await ban(roma, 1);
+    assert.deepEqual(await counts(), [1, 0, 1, 0]);
+    // The follow answer uses the same rule.
+    const followed = await ok('POST', `/follows/${id[yana]}`, mila);
+    assert.deepEqual([followed.is_following, followed.followers_count, followed.following_count], [false, 0, 0]);
+    assert.deepEqual(await counts(), [0, 0, 0, 0]);
+
+    // The ban runs out: the first read that shows the counts puts roma's follows back.
+    clock = new Date(clock.getTime() + 2 * DAY);
+    assert.deepEqual(await counts(), [1, 1, 1, 1]);
+    await assertCountersMatchRows(t.db, clock);
+  });
+
+  describe('a banned commenter', () => {
+    let postId: number;
+    const visibleCount = async (who = 'anna') => (await ok('GET', `/posts/${postId}`, who)).post.comments_count;
+
+    before(async () => {
+      postId = await insertPost(t.db, id.anna!);
+      for (const who of ['ivan', 'gleb', 'gleb']) await comment(who, postId);
+    });
+
+    it('is left out of the counts while banned, and back when the ban runs out', async () => {
+      assert.equal(await visibleCount(), 3);
+      await ban('gleb', 1);
+      assert.equal(await visibleCount(), 1);
+      // The comment answer, the post list and the author's stats use the same rule.
+      assert.equal((await comment('ivan', postId)).comments_count, 2);
+      assert.equal((await ok('GET', `/posts/${postId}/stats`, 'anna')).stats.comments, 2);
+      assert.equal((await ok('GET', `/posts/user/${id.anna}`, 'ivan')).posts.find((p: { id: number }) => p.id === postId).comments_count, 2);
+
+      clock = new Date(clock.getTime() + 2 * DAY);
+      assert.equal(await visibleCount(), 4);
+      await assertCountersMatchRows(t.db, clock);
+    });
+
+    it('who is banned for good stays out until unbanned, and only their own comments leave the counts', async () => {
+      await ban('gleb', 0);
+      assert.equal(await visibleCount(), 2);
+      const other = await insertPost(t.db, id.olga!);
+      await comment('ivan', other);
+      assert.equal((await ok('GET', `/posts/${other}`, 'anna')).post.comments_count, 1);
+      await unban('gleb');
+      assert.equal(await visibleCount(), 4);
+      await assertCountersMatchRows(t.db, clock);
+    });
+  });
+});
+
+describe('counters filled from rows', () => {
+  it('by the migration over an older database, and by a recount after direct inserts', async () => {
+    const env = await makeTestEnv();
+    const { db, dialect } = await openDatabase(env.config.database, { migrate: false });
+    try {
+      // As the migrator runs them: in a transaction where DDL may be (PostgreSQL).
+      const migrate = async (...list: typeof migrations) => {
+        if (dialect === 'sqlite') for (const m of list) await m.up(db, dialect);
+        else await db.transaction().execute(async (trx) => {
+          for (const m of list) await m.up(trx, dialect);
+        });
+      };
+      await migrate(...migrations.slice(0, migrations.indexOf(keptCounters)));
+      const [anna, ivan, olga] = [await insertUser(db, 'anna'), await insertUser(db, 'ivan'), await insertUser(db, 'olga')];
+      const [liked, quiet] = [await insertPost(db, anna), await insertPost(db, ivan)];
+      const at = new Date().toISOString();
+      const addRows = async (users: number[]) => {
+        await db.insertInto('post_likes').values(users.map((user_id) => ({ post_id: liked, user_id, created_at: at }))).execute();
+        await db.insertInto('post_saves').values(users.map((user_id) => ({ post_id: liked, user_id, created_at: at }))).execute();
+        for (const user_id of users) {
+          const c = await db
+            .insertInto('comments')
+            .values({ post_id: liked, user_id, parent_id: null, text: 'текст', edited_at: null, created_at: at })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await db.insertInto('comment_likes').values(users.map((u) => ({ comment_id: c.id, user_id: u, created_at: at }))).execute();
+        }
+      };
+      await addRows([anna, ivan]);
+      // A user banned before the counters existed: their rows stay out of the counts from the start.
+      await db.updateTable('users').set({ is_banned: 1, ban_until: null }).where('id', '=', ivan).execute();
+      await migrate(keptCounters);
+      await assertCountersMatchRows(db, new Date());
+      const byPost = await db.selectFrom('posts').select(['id', 'likes_count', 'saves_count', 'comments_count']).orderBy('id').execute();
+      assert.deepEqual(byPost.map((p) => [p.id, p.likes_count, p.saves_count, p.comments_count].map(Number)), [
+        [liked, 2, 2, 1],
+        [quiet, 0, 0, 0],
+      ]);
+
+      await addRows([olga]);
+      await recountCounters(db, new Date());
+      await assertCountersMatchRows(db, new Date());
+    } finally {
+      await db.destroy();
+      await env.cleanup();
+    }
+  });
+});
