@@ -1,7 +1,7 @@
 import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { type ComponentType, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,13 +12,16 @@ import {
   navigatorKey,
   POST_ROUTE,
   PROFILE_ROUTE,
-  resetTo,
   type RootStackParamList,
   routeInt,
+  startAt,
 } from './core/navigation';
 import { PushService } from './core/pushService';
 import { Session } from './core/session';
 import { type ThemeData, ThemeManager } from './core/themeManager';
+import { useIsShown } from './hooks/useIsShown';
+import type { JsonMap } from './models/json';
+import { Post } from './models/post';
 import { AuthScreen } from './screens/auth/AuthScreen';
 import { HomeShell } from './screens/shell/HomeShell';
 import { showBanDialog } from './widgets/banDialog';
@@ -49,6 +52,13 @@ const SearchScreen = lazyScreen(() => import('./screens/search/SearchScreen').th
 const SupportScreen = lazyScreen(() => import('./screens/support/SupportScreen').then((m) => m.SupportScreen));
 const TextPageScreen = lazyScreen(() => import('./screens/pages/TextPageScreen').then((m) => m.TextPageScreen));
 const UserProfileScreen = lazyScreen(() => import('./screens/profile/UserProfileScreen').then((m) => m.UserProfileScreen));
+const StoryViewer = lazyScreen(() => import('./screens/stories/StoryViewer').then((m) => m.StoryViewer));
+const QuestionAnswersScreen = lazyScreen(() =>
+  import('./screens/stories/QuestionAnswersScreen').then((m) => m.QuestionAnswersScreen),
+);
+const PollStatsScreen = lazyScreen(() => import('./screens/stories/PollStatsScreen').then((m) => m.PollStatsScreen));
+const UsersListScreen = lazyScreen(() => import('./screens/profile/UsersListScreen').then((m) => m.UsersListScreen));
+const SettingsScreen = lazyScreen(() => import('./screens/settings/SettingsScreen').then((m) => m.SettingsScreen));
 
 export const SPLASH_DELAY_MS = 800;
 
@@ -133,6 +143,32 @@ export function KestrimoApp() {
               <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
               <Stack.Screen name="HashtagSearch">{({ route }) => <HashtagSearchScreen tag={route.params.tag} />}</Stack.Screen>
               <Stack.Screen name="PostStats">{({ route }) => <PostStatsScreen postId={Number(route.params.postId)} />}</Stack.Screen>
+              <Stack.Screen name="StoryViewer" options={{ animation: 'fade' }}>
+                {({ route }) => (
+                  <StoryViewer
+                    storyList={route.params?.storyList ?? []}
+                    initialIndex={route.params?.initialIndex ?? 0}
+                    onStoriesChanged={route.params?.onStoriesChanged}
+                  />
+                )}
+              </Stack.Screen>
+              <Stack.Screen name="QuestionAnswers">
+                {({ route }) => <QuestionAnswersScreen questionId={Number(route.params.questionId)} questionText={route.params.questionText ?? ''} />}
+              </Stack.Screen>
+              <Stack.Screen name="PollStats">
+                {({ route }) => (
+                  <PollStatsScreen
+                    pollId={Number(route.params.pollId)}
+                    question={route.params.question ?? ''}
+                    optionA={route.params.optionA ?? ''}
+                    optionB={route.params.optionB ?? ''}
+                  />
+                )}
+              </Stack.Screen>
+              <Stack.Screen name="UsersList">
+                {({ route }) => <UsersListScreen title={route.params.title} loader={usersLoader(routeInt(route.params.userId) ?? 0, route.params.kind)} />}
+              </Stack.Screen>
+              <Stack.Screen name="Settings" component={SettingsScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />
@@ -144,7 +180,10 @@ export function KestrimoApp() {
 
 // ---- named routes: the argument decides, and without one the home shell is shown ----
 
+/** A caller that has the loaded post passes it along with its id, so the detail shows it at once. */
 export function _PostRouteWrapper({ route }: NativeStackScreenProps<RootStackParamList, typeof POST_ROUTE>) {
+  const post = route.params?.post;
+  if (post instanceof Post) return <PostDetailScreen post={post} />;
   const postId = routeInt(route.params?.postId);
   return postId === undefined ? <HomeShell /> : <PostDetailScreen postId={postId} />;
 }
@@ -159,6 +198,11 @@ export function _ChatRouteWrapper({ route }: NativeStackScreenProps<RootStackPar
   if (userId === undefined) return <HomeShell />;
   const username = route.params?.username;
   return <ChatScreen userId={userId} username={username === undefined || username === null ? '' : String(username)} />;
+}
+
+/** The followers or the followings of a user, as a users list loads them. */
+function usersLoader(userId: number, kind: RootStackParamList['UsersList']['kind']): () => Promise<JsonMap[]> {
+  return kind === 'following' ? () => KxApi.instance.following(userId) : () => KxApi.instance.followers(userId);
 }
 
 // ---- splash ----
@@ -202,16 +246,16 @@ async function storeUsername(username: string): Promise<void> {
   }
 }
 
-export function _Splash() {
+/** The first screen; a URL opened directly gives it the route to open once the user is let in (`next`). */
+export function _Splash({ route }: NativeStackScreenProps<RootStackParamList, 'Splash'>) {
   const theme = useAppTheme();
-  const shown = useRef(true);
+  const isShown = useIsShown();
+  const next = route.params?.next;
 
   useEffect(() => {
-    shown.current = true;
-    void _check(() => shown.current, resetTo);
-    return () => {
-      shown.current = false;
-    };
+    void _check(isShown, (target) => startAt(target, next));
+    // Runs once per splash: the check is the start-up's, whatever the params become meanwhile.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

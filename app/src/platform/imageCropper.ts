@@ -1,4 +1,5 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { Image } from 'react-native';
 
 export interface CropRect {
   originX: number;
@@ -16,4 +17,15 @@ export async function cropImage(uri: string, rect: CropRect, maxSide?: number): 
   const image = await context.renderAsync();
   const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
   return saved.uri;
+}
+
+/** The pixel size of a local image (a file URI on phones, a blob: or data: URL in the browser). */
+export function imageSizeOf(uri: string): Promise<{ width: number; height: number }> {
+  return new Promise((resolve, reject) => {
+    Image.getSize(
+      uri,
+      (width, height) => resolve({ width, height }),
+      (error) => reject(error instanceof Error ? error : new Error('Не удалось прочитать размер фото')),
+    );
+  });
 }

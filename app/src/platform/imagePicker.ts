@@ -1,3 +1,4 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 export type ImageSource = 'gallery' | 'camera';
@@ -12,11 +13,14 @@ export interface PickedImage {
 export interface PickOptions {
   /** 0..1, as the encoder takes it. */
   quality?: number;
+  /** Scales a larger photo down so that neither side exceeds this many pixels. */
+  maxSide?: number;
 }
 
 /** Lets the user pick a photo from the gallery or take one; null when cancelled or not permitted. */
 export async function pickImage(source: ImageSource, options: PickOptions = {}): Promise<PickedImage | null> {
-  const settings: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: options.quality ?? 0.85, exif: false };
+  const quality = options.quality ?? 0.85;
+  const settings: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality, exif: false };
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) return null;
@@ -24,5 +28,16 @@ export async function pickImage(source: ImageSource, options: PickOptions = {}):
   const result = source === 'camera' ? await ImagePicker.launchCameraAsync(settings) : await ImagePicker.launchImageLibraryAsync(settings);
   if (result.canceled || result.assets.length === 0) return null;
   const [asset] = result.assets;
-  return { uri: asset.uri, width: asset.width, height: asset.height };
+  const picked = { uri: asset.uri, width: asset.width, height: asset.height };
+  const { maxSide } = options;
+  if (maxSide === undefined || Math.max(picked.width, picked.height) <= maxSide) return picked;
+  return scaleDown(picked, maxSide, quality);
+}
+
+async function scaleDown(image: PickedImage, maxSide: number, quality: number): Promise<PickedImage> {
+  const context = ImageManipulator.manipulate(image.uri);
+  context.resize(image.width >= image.height ? { width: maxSide } : { height: maxSide });
+  const rendered = await context.renderAsync();
+  const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: quality });
+  return { uri: saved.uri, width: saved.width, height: saved.height };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -16,6 +16,7 @@ import { parseIsoDateTime } from '../../core/isoDate';
 import { resetTo } from '../../core/navigation';
 import { PushService } from '../../core/pushService';
 import { Session } from '../../core/session';
+import { useIsShown } from '../../hooks/useIsShown';
 import { isJsonMap, type JsonMap, textOf } from '../../models/json';
 import { showBanDialog } from '../../widgets/banDialog';
 import { Colors } from '../../widgets/colors';
@@ -25,18 +26,6 @@ import { MaterialIcons } from '../../widgets/Icon';
 import { showBottomSheet, showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 
 type IsShown = () => boolean;
-
-/** A mounted check for the asynchronous steps of a component. */
-function useIsShown(): IsShown {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

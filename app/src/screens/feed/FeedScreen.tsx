@@ -1,6 +1,158 @@
-import { CenteredSpinner } from '../../widgets/Spinner';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ReactElement, useCallback, useEffect, useRef } from 'react';
+import { FlatList, type ListRenderItem, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** The feed tab of the home shell. Its content comes with its own issue. */
-export function FeedScreen() {
-  return <CenteredSpinner />;
+import { KxApi } from '../../core/api';
+import { POST_ROUTE, type RootStackParamList } from '../../core/navigation';
+import { useIsShown } from '../../hooks/useIsShown';
+import { usePagedList } from '../../hooks/usePagedList';
+import { _i } from '../../models/json';
+import { Post } from '../../models/post';
+import { Colors } from '../../widgets/colors';
+import { ErrorView } from '../../widgets/ErrorView';
+import { Ionicons } from '../../widgets/Icon';
+import { Spinner } from '../../widgets/Spinner';
+import { useAppTheme } from '../../widgets/theme';
+import { Spacing, TypeSize } from '../../widgets/tokens';
+import { _PostCard } from './PostCard';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+/** A copy of `post` with some fields replaced. */
+function copyPost(post: Post, changes: Partial<Post>): Post {
+  return Object.assign(Object.create(Post.prototype) as Post, post, changes);
 }
+
+/** The post after a like answer: the answer's count (the old one when it sends none) and state. */
+export function _likedCopy(post: Post, answer: Record<string, unknown>): Post {
+  const count = answer.likes_count;
+  return copyPost(post, {
+    likesCount: count === undefined || count === null ? post.likesCount : _i(count),
+    isLiked: answer.is_liked === true || answer.is_liked === 1,
+  });
+}
+
+const keyOf = (post: Post) => post.id;
+const fetchFeed = (offset: number) => KxApi.instance.feed(offset);
+
+/** The first tab of the home shell: the feed's posts in server order, paged while scrolling. */
+export function FeedScreen() {
+  const theme = useAppTheme();
+  const navigation = useNavigation<Nav>();
+  const isShown = useIsShown();
+  const feed = usePagedList<Post>(fetchFeed, { keyOf });
+  // The card callbacks stay the same functions for the list's whole life, so a changed post re-renders its card only.
+  const latest = useRef(feed);
+  latest.current = feed;
+
+  const _load = useCallback(() => void latest.current.refresh(), []);
+
+  const _toggleLike = useCallback(
+    async (post: Post) => {
+      let answer;
+      try {
+        answer = await KxApi.instance.toggleLike(post.id);
+      } catch {
+        return; // a failed like leaves the card as it was
+      }
+      if (isShown()) latest.current.updateItem(post.id, (current) => _likedCopy(current, answer));
+    },
+    [isShown],
+  );
+
+  const _removePostById = useCallback((post: Post) => latest.current.removeItem(post.id), []);
+
+  const _onSaved = useCallback((post: Post, saved: boolean) => {
+    latest.current.updateItem(post.id, (current) => copyPost(current, { isSaved: saved }));
+  }, []);
+
+  // Coming back from a post's detail reloads the feed, so what changed there shows here.
+  const stopWaitingForReturn = useRef<(() => void) | undefined>(undefined);
+  const _openPost = useCallback(
+    (post: Post) => {
+      navigation.push(POST_ROUTE, { postId: post.id, post });
+      stopWaitingForReturn.current?.();
+      const unsubscribe = navigation.addListener('focus', () => {
+        unsubscribe();
+        stopWaitingForReturn.current = undefined;
+        if (isShown()) _load();
+      });
+      stopWaitingForReturn.current = unsubscribe;
+    },
+    [navigation, isShown, _load],
+  );
+  useEffect(() => () => stopWaitingForReturn.current?.(), []);
+
+  const renderItem = useCallback<ListRenderItem<Post>>(
+    ({ item }) => <_PostCard post={item} onLike={_toggleLike} onDeleted={_removePostById} onOpen={_openPost} onSaved={_onSaved} />,
+    [_toggleLike, _removePostById, _openPost, _onSaved],
+  );
+
+  const refreshControl = (
+    <RefreshControl refreshing={feed.refreshing} onRefresh={_load} colors={[Colors.accent]} tintColor={Colors.accent} progressBackgroundColor={Colors.card} />
+  );
+
+  let body: ReactElement;
+  if (feed.loading && feed.items.length === 0) {
+    body = (
+      <View testID="feed-loading" style={styles.centred}>
+        <Spinner />
+      </View>
+    );
+  } else if (feed.items.length === 0) {
+    body = (
+      <ScrollView testID="feed-scroll" refreshControl={refreshControl} contentContainerStyle={styles.grow} alwaysBounceVertical>
+        {feed.error !== undefined ? (
+          <ErrorView testID="feed-error" icon="wifi-off" title="Ошибка загрузки" message={feed.error} />
+        ) : (
+          <View testID="feed-empty" style={styles.centred}>
+            <Ionicons name="camera-outline" size={72} color={Colors.grey} />
+            <Text style={[styles.emptyTitle, { color: theme.colors.bodyText }]}>Пока нет постов</Text>
+            <Text style={styles.emptyHint}>Создай первый пост, потяни вниз, чтобы обновить</Text>
+          </View>
+        )}
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="feed-list"
+        data={feed.items}
+        keyExtractor={(post) => String(post.id)}
+        renderItem={renderItem}
+        onScroll={feed.onScroll}
+        scrollEventThrottle={16}
+        refreshControl={refreshControl}
+        alwaysBounceVertical
+        contentContainerStyle={styles.grow}
+        initialNumToRender={3}
+        maxToRenderPerBatch={4}
+        windowSize={7}
+        ListFooterComponent={
+          feed.loadingMore ? (
+            <View testID="feed-loading-more" style={styles.footer}>
+              <Spinner />
+            </View>
+          ) : null
+        }
+      />
+    );
+  }
+
+  // The stories bar sits above the list, outside it, so it stays in place while the posts scroll.
+  return (
+    <View testID="feed-screen" style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  grow: { flexGrow: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
+  emptyTitle: { marginTop: Spacing.lg, fontSize: TypeSize.heading, fontWeight: 'bold', textAlign: 'center' },
+  emptyHint: { marginTop: Spacing.sm, color: Colors.grey, fontSize: TypeSize.body, textAlign: 'center', lineHeight: 20 },
+  footer: { paddingVertical: Spacing.lg, alignItems: 'center' },
+});

@@ -1,16 +1,419 @@
-import { StyleSheet, View } from 'react-native';
+import { CommonActions, StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Easing,
+  FlatList,
+  KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  StyleSheet,
+  type TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KxApi } from '../../core/api';
+import { type RootStackParamList } from '../../core/navigation';
+import { useIsShown } from '../../hooks/useIsShown';
+import { _i, isJsonMap, type JsonMap } from '../../models/json';
+import { Post } from '../../models/post';
+import type { KxUser } from '../../models/user';
+import { Colors } from '../../widgets/colors';
+import { ErrorView } from '../../widgets/ErrorView';
+import { showErrorSnackBar, showSnackBar } from '../../widgets/overlay';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
+import { Spacing } from '../../widgets/tokens';
+import { deletePostWithConfirmation, showReportDialog, showShareSheet, toggleSavePost } from '../feed/postMenu';
+import { _CommentTile, optInt } from './CommentTile';
+import { CommentBar, PostBody, PostTopBar, ReplyBanner } from './postDetailViews';
+import { type SheetEntry, showMenuSheet } from './sheetMenu';
 
-/** One post with its comments; its content comes with the post-detail issue. */
-export function PostDetailScreen({ postId }: { postId: number }) {
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+export interface PostDetailProps {
+  /** The post to show at once (a caller that has it). */
+  post?: Post;
+  /** The id of a post to fetch first (a caller that has only the id). */
+  postId?: number;
+}
+
+interface ReplyTarget {
+  commentId: number;
+  username: string;
+}
+
+type MenuChoice = 'stats' | 'delete' | 'report' | 'save' | 'share';
+
+const STATS: SheetEntry<MenuChoice> = { value: 'stats', label: 'Статистика', icon: 'bar-chart', color: Colors.accent, labelColor: Colors.white };
+const DELETE: SheetEntry<MenuChoice> = { value: 'delete', label: 'Удалить пост', icon: 'delete', color: Colors.red };
+const REPORT: SheetEntry<MenuChoice> = { value: 'report', label: 'Пожаловаться', icon: 'flag', color: Colors.orange };
+const SAVE: SheetEntry<MenuChoice> = { value: 'save', label: 'Сохранить', icon: 'bookmark-border', color: Colors.white };
+const SHARE: SheetEntry<MenuChoice> = { value: 'share', label: 'Поделиться', icon: 'share', color: Colors.white };
+
+/** The post menu's entries: statistics and delete for one's own post, report for anyone else's. */
+export function postMenuEntries(own: boolean): SheetEntry<MenuChoice>[] {
+  return [...(own ? [STATS, DELETE] : [REPORT]), SAVE, SHARE];
+}
+
+function copyPost(post: Post, changes: Partial<Post>): Post {
+  return Object.assign(Object.create(Post.prototype) as Post, post, changes);
+}
+
+const SEND_SCROLL_MS = 300;
+const easeOut = Easing.out(Easing.cubic);
+
+/** One post in full with its comments, replies and the comment field; counts the post's view. */
+export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
   const theme = useAppTheme();
+  const isShown = useIsShown();
+  const navigation = useNavigation<Nav>();
+  const route = useRoute();
+  const insets = useSafeAreaInsets();
+
+  const [post, setPost] = useState<Post | undefined>(given);
+  const [loadingPost, setLoadingPost] = useState(given === undefined && postId !== undefined);
+  const [comments, setComments] = useState<JsonMap[]>([]);
+  const [loadingComments, setLoadingComments] = useState(true);
+  const [sending, setSending] = useState(false);
+  const [replyTarget, setReplyTarget] = useState<ReplyTarget | undefined>();
+  const [me, setMe] = useState<KxUser | undefined>();
+  const [text, setText] = useState('');
+  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
+
+  const inputRef = useRef<TextInput>(null);
+  const listRef = useRef<FlatList<JsonMap>>(null);
+  const sendingRef = useRef(false);
+  // Scroll bookkeeping: where the page is, how tall it is, and what to do once new content is laid out.
+  const scroll = useRef({ offset: 0, content: 0, view: 0 });
+  const stickToEnd = useRef(false);
+  const scrollAfterSend = useRef(false);
+
+  // Closes this screen, also when others have been pushed above it meanwhile.
+  const closeScreen = useCallback(() => {
+    const state = navigation.getState();
+    const at = state.routes.findIndex((r) => r.key === route.key);
+    if (at > 0) navigation.dispatch({ ...StackActions.pop(), source: route.key, target: state.key });
+    else if (at === 0) navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] }));
+  }, [navigation, route.key]);
+
+  const _loadComments = useCallback(
+    async (id: number) => {
+      setLoadingComments(true);
+      let list: JsonMap[];
+      try {
+        list = await KxApi.instance.comments(id);
+      } catch {
+        if (isShown()) setLoadingComments(false);
+        return;
+      }
+      if (!isShown()) return;
+      setComments(list);
+      setLoadingComments(false);
+      // Opens at the end of the page, where the last comments and the field are.
+      stickToEnd.current = list.length > 0;
+    },
+    [isShown],
+  );
+
+  const countView = (id: number) => {
+    KxApi.instance.incrementPostView(id).catch(() => undefined);
+  };
+
+  const _fetchPostById = useCallback(
+    async (id: number) => {
+      setLoadingPost(true);
+      let fetched: Post;
+      try {
+        fetched = await KxApi.instance.getPostById(id);
+      } catch (e) {
+        if (!isShown()) return;
+        showErrorSnackBar(`Ошибка загрузки поста: ${String(e)}`);
+        closeScreen();
+        return;
+      }
+      if (!isShown()) return;
+      setPost(fetched);
+      setLoadingPost(false);
+      void _loadComments(fetched.id);
+      countView(fetched.id);
+    },
+    [isShown, closeScreen, _loadComments],
+  );
+
+  const _loadMyInfo = useCallback(async () => {
+    try {
+      const user = await KxApi.instance.me();
+      if (isShown()) setMe(user);
+    } catch {
+      // A stranger to every post and comment, then.
+    }
+  }, [isShown]);
+
+  useEffect(() => {
+    void _loadMyInfo();
+    if (given !== undefined) {
+      void _loadComments(given.id);
+      countView(given.id);
+    } else if (postId !== undefined) {
+      void _fetchPostById(postId);
+    }
+    // The start runs once; a new post is a new screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // ---- the post's actions ----
+
+  const _toggleLike = async () => {
+    if (!post) return;
+    try {
+      const answer = await KxApi.instance.toggleLike(post.id);
+      if (!isShown()) return;
+      setPost((p) => {
+        if (!p) return p;
+        const count = answer.likes_count;
+        return copyPost(p, {
+          likesCount: count === undefined || count === null ? p.likesCount : _i(count),
+          isLiked: answer.is_liked === true || answer.is_liked === 1,
+        });
+      });
+    } catch {
+      // A failed like changes nothing and says nothing.
+    }
+  };
+
+  const _toggleSave = async () => {
+    if (!post) return;
+    await toggleSavePost(post.id, isShown, (saved) => setPost((p) => p && copyPost(p, { isSaved: saved })));
+  };
+
+  const _sharePost = async () => {
+    if (post) await showShareSheet(post, isShown);
+  };
+
+  const _showReportDialog = async () => {
+    if (post) await showReportDialog(post.id, { isShown, successMessage: '✅ Жалоба отправлена' });
+  };
+
+  const _showPostMenu = async () => {
+    if (!post) return;
+    const own = me !== undefined && me.username === post.username;
+    const choice = await showMenuSheet(postMenuEntries(own), 'post-menu');
+    if (!isShown()) return;
+    switch (choice) {
+      case 'stats':
+        navigation.push('PostStats', { postId: post.id });
+        break;
+      case 'delete':
+        if (await deletePostWithConfirmation(post.id, isShown)) closeScreen();
+        break;
+      case 'report':
+        await _showReportDialog();
+        break;
+      case 'save':
+        await _toggleSave();
+        break;
+      case 'share':
+        await _sharePost();
+        break;
+    }
+  };
+
+  const openAuthor = () => {
+    if (post) navigation.push('/profile/:userId', { userId: post.userId });
+  };
+
+  // ---- comments and replies ----
+
+  const _startReply = useCallback((commentId: number, username: string) => {
+    const mention = `@${username} `;
+    stickToEnd.current = false;
+    setReplyTarget({ commentId, username });
+    setText(mention);
+    setSelection({ start: mention.length, end: mention.length });
+    inputRef.current?.focus();
+  }, []);
+
+  const _cancelReply = () => {
+    setReplyTarget(undefined);
+    setText('');
+    setSelection(undefined);
+  };
+
+  const _sendComment = async () => {
+    const typed = text.trim();
+    if (!post || typed === '' || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    let answer: JsonMap;
+    try {
+      answer = await KxApi.instance.addComment(post.id, typed, replyTarget?.commentId);
+    } catch (e) {
+      if (!isShown()) return;
+      sendingRef.current = false;
+      setSending(false);
+      showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+      return;
+    }
+    if (!isShown()) return;
+    const comment = isJsonMap(answer.comment) ? answer.comment : {};
+    setText('');
+    setSelection(undefined);
+    inputRef.current?.blur();
+    setReplyTarget(undefined);
+    stickToEnd.current = false;
+    scrollAfterSend.current = true;
+    setComments((list) => [...list, comment]);
+    sendingRef.current = false;
+    setSending(false);
+  };
+
+  const onDeleted = useCallback((comment: JsonMap) => {
+    stickToEnd.current = false;
+    setComments((list) => list.filter((c) => c !== comment));
+  }, []);
+
+  const onEdited = useCallback((comment: JsonMap, newText: string) => {
+    stickToEnd.current = false;
+    setComments((list) => list.map((c) => (c === comment ? { ...c, text: newText } : c)));
+  }, []);
+
+  const myId = me?.id;
+  const renderComment = useCallback(
+    ({ item }: { item: JsonMap }) => (
+      <_CommentTile
+        comment={item}
+        isMine={myId !== undefined && optInt(item.user_id) === myId}
+        onDeleted={onDeleted}
+        onEdited={onEdited}
+        onReply={_startReply}
+      />
+    ),
+    [myId, onDeleted, onEdited, _startReply],
+  );
+
+  // ---- scrolling to the end ----
+
+  const endOffset = () => Math.max(0, scroll.current.content - scroll.current.view);
+
+  const animateToEnd = () => {
+    const list = listRef.current;
+    if (!list) return;
+    const from = scroll.current.offset;
+    const start = Date.now();
+    const step = () => {
+      if (!isShown()) return;
+      const t = Math.min(1, (Date.now() - start) / SEND_SCROLL_MS);
+      const to = endOffset();
+      list.scrollToOffset({ offset: from + (to - from) * easeOut(t), animated: false });
+      if (t < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  };
+
+  const onContentSizeChange = (_w: number, height: number) => {
+    scroll.current.content = height;
+    if (stickToEnd.current) {
+      requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: false }));
+    } else if (scrollAfterSend.current) {
+      scrollAfterSend.current = false;
+      animateToEnd();
+    }
+  };
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scroll.current.offset = e.nativeEvent.contentOffset.y;
+  };
+
+  const stopSticking = () => {
+    stickToEnd.current = false;
+  };
+
+  // ---- the views ----
+
+  const testID = `post-detail-${post?.id ?? postId ?? 'none'}`;
+
+  if (loadingPost) {
+    return (
+      <View testID={testID} style={[styles.root, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
+        <CenteredSpinner />
+      </View>
+    );
+  }
+
+  if (!post) {
+    return (
+      <View testID={testID} style={[styles.root, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
+        <ErrorView message="Пост не найден" icon="image" />
+      </View>
+    );
+  }
+
   return (
-    <View testID={`post-detail-${postId}`} style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <CenteredSpinner />
+    <View testID={testID} style={[styles.root, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
+      <PostTopBar
+        post={post}
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+        onOpenAuthor={openAuthor}
+        onMenu={() => void _showPostMenu()}
+      />
+      <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <FlatList
+          ref={listRef}
+          testID="post-detail-list"
+          data={loadingComments ? [] : comments}
+          keyExtractor={(c, i) => {
+            const id = optInt(c.id);
+            return id === undefined ? `new-${i}` : String(id);
+          }}
+          renderItem={renderComment}
+          ListHeaderComponent={
+            <PostBody
+              post={post}
+              commentsCount={comments.length}
+              loadingComments={loadingComments}
+              onLike={() => void _toggleLike()}
+              onComment={() => inputRef.current?.focus()}
+              onShare={() => void _sharePost()}
+              onSave={() => void _toggleSave()}
+              onOpenAuthor={openAuthor}
+            />
+          }
+          ListFooterComponent={<View style={styles.listEnd} />}
+          keyboardShouldPersistTaps="handled"
+          onContentSizeChange={onContentSizeChange}
+          onLayout={(e) => {
+            scroll.current.view = e.nativeEvent.layout.height;
+          }}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onScrollBeginDrag={stopSticking}
+          onTouchStart={stopSticking}
+          style={styles.root}
+        />
+        {replyTarget !== undefined && <ReplyBanner username={replyTarget.username} onCancel={_cancelReply} />}
+        <CommentBar
+          ref={inputRef}
+          myAvatar={me?.avatar}
+          text={text}
+          onChangeText={setText}
+          selection={selection}
+          onSelectionChange={() => {
+            if (selection !== undefined) setSelection(undefined);
+          }}
+          replying={replyTarget !== undefined}
+          sending={sending}
+          onSend={() => void _sendComment()}
+          bottomInset={insets.bottom}
+        />
+      </KeyboardAvoidingView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  listEnd: { height: Spacing.sm },
+});

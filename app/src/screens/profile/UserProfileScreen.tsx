@@ -1,16 +1,348 @@
-import { StyleSheet, View } from 'react-native';
+import { type NavigationProp, StackActions, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { CenteredSpinner } from '../../widgets/Spinner';
+import { KxApi } from '../../core/api';
+import { CHAT_ROUTE, POST_ROUTE, type RootStackParamList } from '../../core/navigation';
+import { useIsShown } from '../../hooks/useIsShown';
+import { useReloadOnFocus } from '../../hooks/useReloadOnFocus';
+import { _i, type JsonMap, optTextOf } from '../../models/json';
+import type { Post } from '../../models/post';
+import { pickImage } from '../../platform/imagePicker';
+import { Colors } from '../../widgets/colors';
+import { openCropper } from '../../widgets/Cropper';
+import { ErrorView } from '../../widgets/ErrorView';
+import { MaterialIcons } from '../../widgets/Icon';
+import type { MaterialIconsName } from '../../widgets/iconPaths';
+import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
+import { PostGrid } from '../../widgets/PostGrid';
+import { Spinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
+import { Spacing, TypeSize } from '../../widgets/tokens';
+import { showEditProfileSheet } from './editProfileSheet';
+import { EmptyNote, ProfileBarActions, ProfileHeader, ProfileTopBar } from './profileHeader';
+import { isBlockedByThem, isTrue, readProfile } from './profileMap';
+import { pinFailureText, showAdminMenu, showPinSheet } from './profileSheets';
 
-/** A user's profile; its content comes with the profile issue. */
-export function UserProfileScreen({ userId }: { userId: number }) {
+/** Pushes a screen that comes with a later part of the app only once it is registered; false otherwise. */
+function pushIfRegistered(navigation: NavigationProp<RootStackParamList>, name: string): boolean {
+  const names: readonly string[] = navigation.getState()?.routeNames ?? [];
+  if (!names.includes(name)) return false;
+  navigation.dispatch(StackActions.push(name));
+  return true;
+}
+
+/**
+ * One user's profile: header, follow / message / block, the posts grid and, on one's own profile, the saved
+ * posts. `embedded` is the home shell's profile tab, whose frame already keeps clear of the system bars.
+ */
+export function UserProfileScreen({ userId, embedded = false }: { userId: number; embedded?: boolean }) {
   const theme = useAppTheme();
-  return (
-    <View testID={`user-profile-${userId}`} style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <CenteredSpinner />
-    </View>
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const isShown = useIsShown();
+
+  const [user, setUser] = useState<JsonMap>();
+  const [posts, setPosts] = useState<Post[]>([]);
+  const [saved, setSaved] = useState<Post[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadingSaved, setLoadingSaved] = useState(false);
+  const [followBusy, setFollowBusy] = useState(false);
+  const [error, setError] = useState<string>();
+  const [blockedByThem, setBlockedByThem] = useState(false);
+  const [hasPremium, setHasPremium] = useState(false);
+  const [role, setRole] = useState<string>();
+  const [tab, setTab] = useState<0 | 1>(0);
+  // Set at once, so a second tap before the re-render cannot start a second toggle.
+  const followBusyNow = useRef(false);
+  const loadingSavedNow = useRef(false);
+  const premiumOpened = useRef(false);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(undefined);
+    setBlockedByThem(false);
+    try {
+      const answer = await KxApi.instance.userProfile(userId);
+      const list = await KxApi.instance.userPosts(userId);
+      if (!isShown()) return;
+      const profile = answer.user;
+      setUser(typeof profile === 'object' && profile !== null && !Array.isArray(profile) ? { ...(profile as JsonMap) } : {});
+      setPosts(list);
+    } catch (e) {
+      if (!isShown()) return;
+      const text = String(e);
+      if (isBlockedByThem(text)) setBlockedByThem(true);
+      else setError(text);
+    }
+    setLoading(false);
+  }, [userId, isShown]);
+
+  const _loadPremiumStatus = useCallback(async () => {
+    try {
+      const status = await KxApi.instance.getPremiumStatus();
+      if (isShown()) setHasPremium(isTrue(status.is_premium));
+    } catch {
+      // The former value stays.
+    }
+  }, [isShown]);
+
+  useEffect(() => {
+    void _load();
+    void _loadPremiumStatus();
+    KxApi.instance.me().then(
+      (me) => isShown() && setRole(me.role),
+      () => undefined,
+    );
+  }, [_load, _loadPremiumStatus, isShown]);
+
+  useReloadOnFocus(() => {
+    if (!premiumOpened.current) return;
+    premiumOpened.current = false;
+    void _loadPremiumStatus();
+  });
+
+  const _loadSaved = useCallback(async () => {
+    loadingSavedNow.current = true;
+    setLoadingSaved(true);
+    try {
+      const list = await KxApi.instance.savedPosts(userId);
+      if (isShown()) setSaved(list);
+    } catch {
+      // Nothing shown; the next visit to the tab asks again.
+    }
+    loadingSavedNow.current = false;
+    if (isShown()) setLoadingSaved(false);
+  }, [userId, isShown]);
+
+  const _selectTab = (next: 0 | 1) => {
+    setTab(next);
+    if (next === 1 && saved.length === 0 && !loadingSavedNow.current) void _loadSaved();
+  };
+
+  const _toggleFollow = async () => {
+    if (followBusyNow.current || !user) return;
+    followBusyNow.current = true;
+    setFollowBusy(true);
+    try {
+      const answer = await KxApi.instance.toggleFollow(userId);
+      if (!isShown()) return;
+      setUser((current) => ({
+        ...current,
+        is_following: answer.is_following === true,
+        followers_count: answer.followers_count === undefined || answer.followers_count === null ? current?.followers_count : _i(answer.followers_count),
+      }));
+    } catch (e) {
+      if (!isShown()) return;
+      showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+    } finally {
+      followBusyNow.current = false;
+      if (isShown()) setFollowBusy(false);
+    }
+  };
+
+  const _toggleBlock = async () => {
+    if (!user) return;
+    try {
+      const answer = await KxApi.instance.toggleBlock(userId);
+      if (!isShown()) return;
+      const blocked = answer.blocked === true;
+      setUser((current) => ({ ...current, is_blocked: blocked }));
+      if (blocked) showErrorSnackBar('🚫 Пользователь заблокирован');
+      else showSuccessSnackBar('✅ Пользователь разблокирован');
+      void _load();
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    }
+  };
+
+  const _showPinSheet = async (postId: number) => {
+    if (!(await showPinSheet(hasPremium))) return;
+    try {
+      const answer = await KxApi.instance.togglePinPost(postId);
+      if (!isShown()) return;
+      showSuccessSnackBar(answer.is_pinned === true ? '📌 Пост закреплён!' : 'Пост откреплён');
+      void _load();
+    } catch (e) {
+      if (isShown()) showSnackBar(pinFailureText(String(e)), { backgroundColor: Colors.orange });
+    }
+  };
+
+  const _showAdminMenu = async () => {
+    const action = await showAdminMenu();
+    if (action === 'broadcast') {
+      if (!pushIfRegistered(navigation, 'AdminBroadcast')) navigation.dispatch(StackActions.push('AdminPanel'));
+      return;
+    }
+    if (action !== 'ban') return;
+    try {
+      const answer = await KxApi.instance.toggleUserBan(userId);
+      if (!isShown()) return;
+      const text = optTextOf(answer.message) ?? 'Статус изменен';
+      if (answer.is_banned === true) showErrorSnackBar(text);
+      else showSuccessSnackBar(text);
+      void _load();
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    }
+  };
+
+  const _changeAvatar = async () => {
+    let cropped: string | null;
+    try {
+      const picked = await pickImage('gallery', { maxSide: 800, quality: 0.85 });
+      if (!picked || !isShown()) return;
+      cropped = await openCropper(picked.uri, { title: 'Обрезать аватар', square: true, width: picked.width, height: picked.height });
+    } catch {
+      return;
+    }
+    if (!cropped || !isShown()) return;
+    showSnackBar('Загрузка аватарки...', { durationMs: 2000 });
+    try {
+      const url = await KxApi.instance.uploadAvatar(cropped);
+      if (!isShown()) return;
+      setUser((current) => ({ ...current, avatar: url }));
+      showSuccessSnackBar('✅ Аватарка обновлена!');
+      void _load();
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    }
+  };
+
+  const _openList = (kind: RootStackParamList['UsersList']['kind'], title: string) =>
+    navigation.dispatch(StackActions.push('UsersList', { title, userId, kind }));
+
+  const _openPost = (post: Post) => navigation.dispatch(StackActions.push(POST_ROUTE, { postId: post.id, post }));
+
+  const frame = (children: React.ReactNode, title = 'Профиль', actions?: React.ReactNode, verified = false) => (
+    <SafeAreaView
+      testID={`user-profile-${userId}`}
+      edges={embedded ? [] : ['top', 'bottom']}
+      style={[styles.root, { backgroundColor: theme.colors.background }]}
+    >
+      <ProfileTopBar title={title} verified={verified}>
+        {actions}
+      </ProfileTopBar>
+      {children}
+    </SafeAreaView>
+  );
+
+  if (loading) {
+    return frame(
+      <View testID="profile-loading" style={styles.centre}>
+        <Spinner />
+      </View>,
+    );
+  }
+  if (blockedByThem) {
+    return frame(
+      <View testID="profile-unavailable" style={[styles.centre, styles.black]}>
+        <MaterialIcons name="block" size={80} color={Colors.grey} />
+        <Text style={styles.unavailableTitle}>Профиль недоступен</Text>
+        <Text style={styles.unavailableNote}>Вы находитесь в чёрном списке этого пользователя</Text>
+      </View>,
+    );
+  }
+  if (error !== undefined && !user) {
+    return frame(
+      <ErrorView testID="profile-error" message={error} onRetry={() => void _load()} />,
+    );
+  }
+
+  const view = readProfile(user ?? {});
+  const own = view.isOwn;
+  const actions = (
+    <ProfileBarActions
+      view={view}
+      hasPremium={hasPremium}
+      actions={{
+        onSettings: () => navigation.dispatch(StackActions.push('Settings')),
+        onPremium: () => {
+          premiumOpened.current = pushIfRegistered(navigation, 'Premium');
+        },
+        onBlock: own ? undefined : () => void _toggleBlock(),
+        onEdit: own ? () => void showEditProfileSheet(user ?? {}, { isShown, reload: () => void _load() }) : undefined,
+        onAdmin: !own && role === 'admin' ? () => void _showAdminMenu() : undefined,
+      }}
+    />
+  );
+
+  const grid = (list: Post[], testID: string) => (
+    <PostGrid testID={testID} posts={list} scrollEnabled={false} onPress={_openPost} onLongPress={(post) => void _showPinSheet(post.id)} />
+  );
+
+  let body: React.ReactNode;
+  if (own && tab === 1) {
+    if (loadingSaved) body = <Spinner style={styles.tabSpinner} />;
+    else if (saved.length === 0) body = <EmptyNote testID="saved-empty" icon="bookmark-border" title="Нет сохраненных постов" />;
+    else body = grid(saved, 'saved-grid');
+  } else if (!own && view.isBlocked) {
+    body = <EmptyNote testID="posts-hidden" icon="visibility-off" title="Посты скрыты" note="Разблокируйте пользователя, чтобы увидеть посты" />;
+  } else if (posts.length === 0) {
+    body = <EmptyNote testID="posts-empty" icon="grid-off" title="Пока нет постов" />;
+  } else {
+    body = grid(posts, 'posts-grid');
+  }
+
+  return frame(
+    <ScrollView
+      testID="profile-scroll"
+      alwaysBounceVertical
+      contentContainerStyle={styles.scrollContent}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} tintColor={Colors.accent} colors={[Colors.accent]} />}
+    >
+      <ProfileHeader
+        view={view}
+        hasPremium={hasPremium}
+        hasPosts={posts.length > 0}
+        followBusy={followBusy}
+        onAvatar={() => void _changeAvatar()}
+        onFollowers={() => _openList('followers', 'Подписчики')}
+        onFollowing={() => _openList('following', 'Подписки')}
+        onFollow={() => void _toggleFollow()}
+        onMessage={() => navigation.dispatch(StackActions.push(CHAT_ROUTE, { userId, username: view.username }))}
+      />
+      <View style={styles.divider} />
+      {own && (
+        <View style={styles.tabs} accessibilityRole="tablist">
+          <TabButton testID="profile-tab-posts" icon="grid-on" label="Посты" selected={tab === 0} onPress={() => _selectTab(0)} />
+          <TabButton testID="profile-tab-saved" icon="bookmark-border" label="Сохраненное" selected={tab === 1} onPress={() => _selectTab(1)} />
+        </View>
+      )}
+      {body}
+    </ScrollView>,
+    view.username,
+    actions,
+    view.isVerified,
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+function TabButton({ icon, label, selected, onPress, testID }: { icon: MaterialIconsName; label: string; selected: boolean; onPress: () => void; testID: string }) {
+  const color = selected ? Colors.white : Colors.grey;
+  return (
+    <Pressable testID={testID} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress} style={styles.tab}>
+      <View style={styles.tabInner}>
+        <MaterialIcons name={icon} size={20} color={color} />
+        <Text style={[styles.tabLabel, { color }]}>{label}</Text>
+      </View>
+      <View style={[styles.indicator, selected && styles.indicatorOn]} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
+  black: { backgroundColor: Colors.black },
+  unavailableTitle: { marginTop: Spacing.lg, color: Colors.white, fontSize: TypeSize.display, fontWeight: 'bold', textAlign: 'center' },
+  unavailableNote: { marginTop: Spacing.sm, color: Colors.grey, fontSize: TypeSize.body, textAlign: 'center' },
+  scrollContent: { flexGrow: 1, paddingBottom: Spacing.lg },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#262626' },
+  tabs: { flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'stretch' },
+  tabInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: Spacing.md },
+  tabLabel: { marginLeft: Spacing.sm, fontSize: TypeSize.small, fontWeight: '600' },
+  indicator: { height: 2, backgroundColor: 'transparent' },
+  indicatorOn: { backgroundColor: Colors.accent },
+  tabSpinner: { marginTop: 48 },
+});

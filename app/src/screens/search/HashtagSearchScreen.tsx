@@ -1,11 +1,54 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { KxApi } from '../../core/api';
+import { POST_ROUTE } from '../../core/navigation';
+import { useLoad } from '../../hooks/useLoad';
+import type { Post } from '../../models/post';
+import { Colors } from '../../widgets/colors';
+import { ErrorView } from '../../widgets/ErrorView';
+import { MaterialIcons } from '../../widgets/Icon';
+import { PostGrid } from '../../widgets/PostGrid';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
+import { Spacing, TypeSize } from '../../widgets/tokens';
 
-/** Posts with one hashtag; its content comes with the feed issue. */
+/** The posts carrying one hashtag, as a grid in the server's order; loaded once, again only on retry. */
 export function HashtagSearchScreen({ tag }: { tag: string }) {
+  const navigation = useNavigation();
+  const posts = useLoad(() => KxApi.instance.getPostsByHashtag(tag), [tag]);
+  const _loadPosts = posts.reload;
+
+  const openPost = useCallback(
+    (post: Post) => navigation.dispatch(StackActions.push(POST_ROUTE, { postId: post.id, post })),
+    [navigation],
+  );
+
+  let body;
+  if (posts.loading) {
+    body = <CenteredSpinner />;
+  } else if (posts.error !== undefined) {
+    body = <ErrorView testID="hashtag-error" message={`Ошибка: ${posts.error}`} onRetry={() => void _loadPosts()} />;
+  } else if (!posts.data || posts.data.length === 0) {
+    body = (
+      <View testID="hashtag-empty" style={styles.centred}>
+        <MaterialIcons name="tag" size={64} color={Colors.grey} />
+        <Text style={styles.emptyText}>Постов с этим хэштегом пока нет</Text>
+      </View>
+    );
+  } else {
+    body = <PostGrid testID="hashtag-grid" posts={posts.data} onPress={openPost} />;
+  }
+
   return (
     <ScreenScaffold title={`#${tag}`} testID="hashtag-screen">
-      <CenteredSpinner />
+      {body}
     </ScreenScaffold>
   );
 }
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
+  emptyText: { marginTop: Spacing.lg, color: Colors.grey, fontSize: TypeSize.bodyLarge, textAlign: 'center' },
+});

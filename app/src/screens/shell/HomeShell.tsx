@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { KxApi } from '../../core/api';
 import { resetTo, type RootStackParamList } from '../../core/navigation';
 import { Session } from '../../core/session';
+import { useIsShown } from '../../hooks/useIsShown';
 import { Colors } from '../../widgets/colors';
 import { GradientText } from '../../widgets/GradientText';
 import { Ionicons, MaterialIcons } from '../../widgets/Icon';
@@ -36,28 +37,27 @@ export function HomeShell() {
   const [unread, setUnread] = useState(0);
   const [isAdmin, setIsAdmin] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const shown = useRef(true);
+  const isShown = useIsShown();
 
   const _loadUnreadCount = useCallback(async () => {
     try {
       const { unread_count } = await KxApi.instance.getNotifications();
-      if (shown.current) setUnread(unread_count);
+      if (isShown()) setUnread(unread_count);
     } catch {
       // the badge keeps its last count
     }
-  }, []);
+  }, [isShown]);
 
   const _loadRole = useCallback(async () => {
     try {
       const me = await KxApi.instance.me();
-      if (shown.current) setIsAdmin(me.role === 'admin');
+      if (isShown()) setIsAdmin(me.role === 'admin');
     } catch {
       // without an answer the administration row stays hidden
     }
-  }, []);
+  }, [isShown]);
 
   useEffect(() => {
-    shown.current = true;
     void _loadUnreadCount();
     void _loadRole();
     const sub = AppState.addEventListener('change', (state) => {
@@ -66,7 +66,6 @@ export function HomeShell() {
       void _loadRole();
     });
     return () => {
-      shown.current = false;
       sub.remove();
     };
   }, [_loadUnreadCount, _loadRole]);
@@ -102,7 +101,7 @@ export function HomeShell() {
     );
     if (!yes) return;
     await Session.instance.clear();
-    if (shown.current) resetTo('Auth');
+    if (isShown()) resetTo('Auth');
   };
 
   const badge = badgeText(unread);

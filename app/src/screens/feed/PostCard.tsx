@@ -1,0 +1,239 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+
+import type { RootStackParamList } from '../../core/navigation';
+import { Session } from '../../core/session';
+import { countPhrase } from '../../format/plural';
+import { useIsShown } from '../../hooks/useIsShown';
+import type { Post } from '../../models/post';
+import { Avatar } from '../../widgets/Avatar';
+import { Colors } from '../../widgets/colors';
+import { Ionicons, MaterialIcons } from '../../widgets/Icon';
+import { NetImage } from '../../widgets/NetImage';
+import { useAppTheme } from '../../widgets/theme';
+import { Spacing, TypeSize } from '../../widgets/tokens';
+import { deletePostWithConfirmation, showPostMenuSheet, showReportDialog, showShareSheet, toggleSavePost } from './postMenu';
+import { _timeAgo } from './timeAgo';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+/** "1 отметка "нравится"", "22 отметки "нравится"", "11 отметок "нравится"". */
+export function likesLine(n: number): string {
+  return countPhrase(n, 'отметка "нравится"', 'отметки "нравится"', 'отметок "нравится"');
+}
+
+/** "Посмотреть все 5 комментариев". */
+export function commentsLine(n: number): string {
+  return `Посмотреть все ${countPhrase(n, 'комментарий', 'комментария', 'комментариев')}`;
+}
+
+/** Two taps on the photo within this time are a double tap; a single tap opens the post after it. */
+const DOUBLE_TAP_MS = 300;
+const HEART_MS = 1000;
+
+/** The heart's size over the animation: ease-out-back while it fades in (the first 30%), then 1. */
+function easeOutBack(t: number): number {
+  const c1 = 1.70158;
+  const c3 = c1 + 1;
+  return 1 + c3 * (t - 1) ** 3 + c1 * (t - 1) ** 2;
+}
+const SCALE_STEPS = [0, 0.05, 0.1, 0.15, 0.2, 0.25, 0.2999];
+const HEART_SCALE = {
+  inputRange: [...SCALE_STEPS, 0.3, 1],
+  outputRange: [...SCALE_STEPS.map(easeOutBack), 1, 1],
+};
+const HEART_OPACITY = { inputRange: [0, 0.3, 0.7, 1], outputRange: [0, 1, 1, 0] };
+
+const useNativeDriver = Platform.OS !== 'web';
+
+export interface PostCardProps {
+  post: Post;
+  /** Toggles the like; the list replaces the post with the server's answer. */
+  onLike: (post: Post) => void;
+  /** Called after the server has deleted the post. */
+  onDeleted: (post: Post) => void;
+  /** A tap on the card that no inner control takes. */
+  onOpen: (post: Post) => void;
+  /** The server's new save state, after a save from the menu. */
+  onSaved?: (post: Post, saved: boolean) => void;
+}
+
+/** One post of the feed: author row, square photo with the double-tap heart, actions, counters, caption, time. */
+export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOpen, onSaved }: PostCardProps) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<Nav>();
+  const isShown = useIsShown();
+  const text = theme.colors.bodyText;
+
+  const heart = useRef(new Animated.Value(0)).current;
+  const [heartShown, setHeartShown] = useState(false);
+  const tapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(
+    () => () => {
+      clearTimeout(tapTimer.current);
+      heart.stopAnimation();
+    },
+    [heart],
+  );
+
+  const _onDoubleTap = useCallback(() => {
+    if (!post.isLiked) onLike(post);
+    heart.stopAnimation();
+    heart.setValue(0);
+    setHeartShown(true);
+    Animated.timing(heart, { toValue: 1, duration: HEART_MS, easing: Easing.linear, useNativeDriver }).start(({ finished }) => {
+      if (finished && isShown()) setHeartShown(false);
+    });
+  }, [post, onLike, heart, isShown]);
+
+  const onPhotoPress = () => {
+    if (tapTimer.current !== undefined) {
+      clearTimeout(tapTimer.current);
+      tapTimer.current = undefined;
+      _onDoubleTap();
+      return;
+    }
+    tapTimer.current = setTimeout(() => {
+      tapTimer.current = undefined;
+      if (isShown()) onOpen(post);
+    }, DOUBLE_TAP_MS);
+  };
+
+  const openProfile = () => navigation.push('/profile/:userId', { userId: post.userId });
+
+  const _showPostMenu = async () => {
+    const me = await Session.instance.getUsername();
+    if (!isShown()) return;
+    const choice = await showPostMenuSheet(me !== null && me !== '' && me === post.username);
+    if (!isShown()) return;
+    if (choice === 'delete') {
+      if (await deletePostWithConfirmation(post.id, isShown)) onDeleted(post);
+    } else if (choice === 'report') {
+      await showReportDialog(post.id, { isShown });
+    } else if (choice === 'save') {
+      await toggleSavePost(post.id, isShown, (saved) => onSaved?.(post, saved));
+    } else if (choice === 'share') {
+      await showShareSheet(post, isShown);
+    }
+  };
+
+  const location = post.location ?? '';
+  const time = _timeAgo(post.createdAt);
+
+  return (
+    <Pressable testID={`post-card-${post.id}`} accessibilityLabel={`Пост ${post.username}`} onPress={() => onOpen(post)} style={styles.card}>
+      <View style={styles.author}>
+        <Avatar uri={post.avatar} name={post.username} emptyText="?" size={32} ring onPress={openProfile} testID={`post-avatar-${post.id}`} />
+        <Pressable testID={`post-author-${post.id}`} accessibilityRole="link" accessibilityLabel={`Профиль ${post.username}`} onPress={openProfile} style={styles.authorText}>
+          <View style={styles.nameRow}>
+            <Text style={[styles.username, { color: text }]} numberOfLines={1}>
+              {post.username}
+            </Text>
+            {post.isVerified && (
+              <View testID={`post-verified-${post.id}`} style={styles.badge}>
+                <MaterialIcons name="verified" size={14} color={Colors.blue} />
+              </View>
+            )}
+          </View>
+          {location !== '' && (
+            <Text style={styles.location} numberOfLines={1}>
+              {location}
+            </Text>
+          )}
+        </Pressable>
+        <Pressable testID={`post-more-${post.id}`} accessibilityRole="button" accessibilityLabel="Меню поста" onPress={() => void _showPostMenu()} style={styles.more} hitSlop={6}>
+          <MaterialIcons name="more-horiz" size={24} color={Colors.grey} />
+        </Pressable>
+      </View>
+
+      <Pressable testID={`post-photo-${post.id}`} accessibilityLabel="Фото поста" onPress={onPhotoPress} style={styles.photo}>
+        <NetImage uri={post.imageUrl} style={StyleSheet.absoluteFill} contentFit="cover" iconSize={48} />
+        {heartShown && (
+          <Animated.View
+            testID={`post-heart-${post.id}`}
+            pointerEvents="none"
+            style={[styles.heart, { opacity: heart.interpolate(HEART_OPACITY), transform: [{ scale: heart.interpolate(HEART_SCALE) }] }]}
+          >
+            <MaterialIcons name="favorite" size={100} color={Colors.white} style={heartShadow} />
+          </Animated.View>
+        )}
+      </Pressable>
+
+      <View style={styles.actions}>
+        <Pressable
+          testID={`post-like-${post.id}`}
+          accessibilityRole="button"
+          accessibilityLabel={post.isLiked ? 'Убрать отметку «нравится»' : 'Нравится'}
+          accessibilityState={{ selected: post.isLiked }}
+          onPress={() => onLike(post)}
+          style={styles.action}
+          hitSlop={6}
+        >
+          <Ionicons name={post.isLiked ? 'heart' : 'heart-outline'} size={26} color={post.isLiked ? Colors.red : text} />
+        </Pressable>
+        <View style={styles.action}>
+          <Ionicons name="chatbubble-outline" size={24} color={text} />
+        </View>
+        <View style={styles.action}>
+          <Ionicons name="paper-plane-outline" size={24} color={text} />
+        </View>
+        <View style={styles.spacer} />
+        <View style={styles.action}>
+          <Ionicons name="bookmark-outline" size={24} color={text} />
+        </View>
+      </View>
+
+      <View style={styles.body}>
+        <Text testID={`post-likes-${post.id}`} style={[styles.likes, { color: text }]}>
+          {likesLine(post.likesCount)}
+        </Text>
+        {post.caption !== '' && (
+          // Plain text here: tags become tappable in the post's detail.
+          <Text testID={`post-caption-${post.id}`} style={[styles.caption, { color: text }]}>
+            <Text style={styles.bold}>{post.username}</Text> {post.caption}
+          </Text>
+        )}
+        {post.commentsCount > 0 && (
+          <Text testID={`post-comments-${post.id}`} style={styles.comments}>
+            {commentsLine(post.commentsCount)}
+          </Text>
+        )}
+        <Text testID={`post-time-${post.id}`} style={styles.time}>
+          {time}
+        </Text>
+      </View>
+      <View style={styles.divider} />
+    </Pressable>
+  );
+});
+
+const heartShadow: TextStyle =
+  Platform.OS === 'web'
+    ? ({ filter: 'drop-shadow(0px 2px 10px rgba(0, 0, 0, 0.45))' } as unknown as TextStyle)
+    : { textShadowColor: 'rgba(0, 0, 0, 0.45)', textShadowOffset: { width: 0, height: 2 }, textShadowRadius: 10 };
+
+const styles = StyleSheet.create({
+  card: { paddingTop: Spacing.sm },
+  author: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.md, paddingBottom: Spacing.sm },
+  authorText: { flex: 1, marginLeft: Spacing.sm + 2, justifyContent: 'center' },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  username: { fontWeight: 'bold', fontSize: TypeSize.body, flexShrink: 1 },
+  badge: { marginLeft: Spacing.xs },
+  location: { color: Colors.grey, fontSize: TypeSize.caption, marginTop: 1 },
+  more: { padding: Spacing.xs },
+  photo: { width: '100%', aspectRatio: 1, backgroundColor: Colors.card, overflow: 'hidden' },
+  heart: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs, paddingTop: Spacing.xs },
+  action: { padding: Spacing.sm },
+  spacer: { flex: 1 },
+  body: { paddingHorizontal: Spacing.md },
+  likes: { fontWeight: 'bold', fontSize: TypeSize.body, marginBottom: Spacing.xs },
+  caption: { fontSize: TypeSize.body, lineHeight: 19, marginBottom: Spacing.xs },
+  bold: { fontWeight: 'bold' },
+  comments: { color: Colors.grey, fontSize: TypeSize.body, marginBottom: Spacing.xs },
+  time: { color: Colors.grey, fontSize: 10, letterSpacing: 0.6, marginTop: 2, marginBottom: Spacing.md },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.card },
+});

@@ -1,0 +1,234 @@
+import { memo, useCallback, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
+
+import { KxApi } from '../../core/api';
+import { PROFILE_ROUTE, pushNamed } from '../../core/navigation';
+import { useIsShown } from '../../hooks/useIsShown';
+import { _i, type JsonMap, textOf } from '../../models/json';
+import { Avatar } from '../../widgets/Avatar';
+import { Colors } from '../../widgets/colors';
+import { MaterialIcons } from '../../widgets/Icon';
+import { AlertDialog, showDialog, showErrorSnackBar, showSnackBar } from '../../widgets/overlay';
+import { TaggedText } from '../../widgets/TaggedText';
+import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
+import { _formatTime } from './commentTime';
+import { showMenuSheet } from './sheetMenu';
+
+/** An integer key of a comment, or undefined when it is missing or null. */
+export function optInt(value: unknown): number | undefined {
+  return value === undefined || value === null ? undefined : _i(value);
+}
+
+export interface CommentTileProps {
+  comment: JsonMap;
+  /** The viewer wrote it: only then a long press offers edit and delete. */
+  isMine: boolean;
+  /** After the server deleted it. */
+  onDeleted: (comment: JsonMap) => void;
+  /** After the server accepted the new text. */
+  onEdited: (comment: JsonMap, text: string) => void;
+  /** "Ответить": the comment's id and its author's name. */
+  onReply: (commentId: number, username: string) => void;
+}
+
+const REPLY_INDENT = 24;
+const AVATAR_SIZE = 32;
+
+/** One comment: author, tag-aware text, age, its own like toggle and "Ответить"; replies are indented once. */
+export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDeleted, onEdited, onReply }: CommentTileProps) {
+  const isShown = useIsShown();
+  const id = optInt(comment.id);
+  const userId = optInt(comment.user_id);
+  const username = comment.username === undefined || comment.username === null ? '?' : textOf(comment.username);
+  const text = textOf(comment.text);
+  const avatar = textOf(comment.avatar) || undefined;
+  const isReply = comment.parent_id !== undefined && comment.parent_id !== null;
+  const replyTo = comment.reply_to_username === undefined || comment.reply_to_username === null ? undefined : textOf(comment.reply_to_username);
+  const time = _formatTime(textOf(comment.created_at));
+
+  // Read from the map once; afterwards only the server's answers to a toggle change them.
+  const [likesCount, setLikesCount] = useState(() => _i(comment.likes_count));
+  const [isLiked, setIsLiked] = useState(() => comment.is_liked === true || comment.is_liked === 1);
+
+  const openProfile = () => {
+    if (userId !== undefined) pushNamed(PROFILE_ROUTE, userId);
+  };
+
+  const toggleLike = async () => {
+    if (id === undefined) return;
+    try {
+      const answer = await KxApi.instance.toggleCommentLike(id);
+      if (!isShown()) return;
+      setIsLiked(answer.is_liked === true);
+      if (answer.likes_count !== undefined && answer.likes_count !== null) setLikesCount(_i(answer.likes_count));
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    }
+  };
+
+  const edit = async () => {
+    if (id === undefined) return;
+    const typed = await showDialog<string>((close) => <EditCommentDialog initial={text} close={close} />);
+    const newText = typed?.trim() ?? '';
+    if (newText === '') return;
+    try {
+      await KxApi.instance.editComment(id, newText);
+    } catch (e) {
+      if (isShown()) showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+      return;
+    }
+    onEdited(comment, newText);
+    if (isShown()) showSnackBar('✅ Комментарий изменён', { backgroundColor: Colors.accent });
+  };
+
+  const remove = async () => {
+    if (id === undefined) return;
+    const yes = await showDialog<boolean>((close) => (
+      <AlertDialog
+        testID="delete-comment-dialog"
+        title="Удалить комментарий?"
+        actions={[
+          { label: 'Отмена', value: false, color: Colors.grey, testID: 'delete-comment-cancel' },
+          { label: 'Удалить', value: true, color: Colors.red, testID: 'delete-comment-confirm' },
+        ]}
+        close={close}
+      />
+    ));
+    if (yes !== true) return;
+    try {
+      await KxApi.instance.deleteComment(id);
+    } catch (e) {
+      if (isShown()) showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+      return;
+    }
+    onDeleted(comment);
+    if (isShown()) showSnackBar('✅ Комментарий удалён', { backgroundColor: Colors.accent });
+  };
+
+  const showMenu = useCallback(async () => {
+    if (!isMine) return;
+    const choice = await showMenuSheet(
+      [
+        { value: 'edit', label: 'Редактировать', icon: 'edit', color: Colors.accent, labelColor: Colors.white },
+        { value: 'delete', label: 'Удалить', icon: 'delete', color: Colors.red },
+      ] as const,
+      'comment-menu',
+    );
+    if (choice === 'edit') await edit();
+    else if (choice === 'delete') await remove();
+    // The handlers read the current comment; a new map gives a new tile render anyway.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isMine, comment]);
+
+  const key = id ?? 'x';
+  return (
+    <Pressable
+      testID={`comment-${key}`}
+      onLongPress={() => void showMenu()}
+      accessibilityActions={isMine ? [{ name: 'longpress', label: 'Редактировать или удалить' }] : undefined}
+      onAccessibilityAction={() => void showMenu()}
+      style={[styles.row, isReply && styles.reply]}
+    >
+      <Avatar uri={avatar} name={username} emptyText="?" size={AVATAR_SIZE} onPress={openProfile} testID={`comment-avatar-${key}`} />
+      <View style={styles.body}>
+        <View style={styles.head}>
+          <Text style={styles.username} onPress={openProfile} onLongPress={() => void showMenu()} accessibilityRole="link">
+            {`${username} `}
+          </Text>
+          <View style={styles.textColumn}>
+            {isReply && replyTo !== undefined && (
+              <Text testID={`comment-reply-to-${key}`} style={styles.replyTo}>{`ответ @${replyTo}`}</Text>
+            )}
+            <TaggedText testID={`comment-text-${key}`} text={text} style={styles.text} />
+          </View>
+        </View>
+        <View style={styles.meta}>
+          {time !== '' && <Text style={styles.metaText}>{time}</Text>}
+          <Pressable
+            testID={`comment-like-${key}`}
+            accessibilityRole="button"
+            accessibilityLabel={isLiked ? 'Убрать отметку «нравится»' : 'Нравится'}
+            accessibilityState={{ selected: isLiked }}
+            onPress={() => void toggleLike()}
+            onLongPress={() => void showMenu()}
+            hitSlop={8}
+            style={styles.like}
+          >
+            <MaterialIcons name={isLiked ? 'favorite' : 'favorite-border'} size={14} color={isLiked ? Colors.accent : Colors.grey} />
+            <Text testID={`comment-likes-${key}`} style={[styles.metaText, styles.likeCount]}>{likesCount}</Text>
+          </Pressable>
+          <Pressable
+            testID={`comment-reply-${key}`}
+            accessibilityRole="button"
+            accessibilityLabel={`Ответить ${username}`}
+            onPress={() => {
+              if (id !== undefined) onReply(id, username);
+            }}
+            onLongPress={() => void showMenu()}
+            hitSlop={8}
+          >
+            <Text style={[styles.metaText, styles.replyButton]}>Ответить</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+function EditCommentDialog({ initial, close }: { initial: string; close: (value?: string) => void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <AlertDialog<string | undefined>
+      testID="edit-comment-dialog"
+      title="Редактировать комментарий"
+      actions={[
+        { label: 'Отмена', value: undefined, color: Colors.grey, testID: 'edit-comment-cancel' },
+        { label: 'Сохранить', value: text, color: Colors.accent, testID: 'edit-comment-save' },
+      ]}
+      close={close}
+    >
+      <TextInput
+        testID="edit-comment-text"
+        accessibilityLabel="Новый текст"
+        autoFocus
+        multiline
+        numberOfLines={3}
+        value={text}
+        onChangeText={setText}
+        placeholder="Новый текст"
+        placeholderTextColor={Colors.grey}
+        style={styles.editField}
+      />
+    </AlertDialog>
+  );
+}
+
+const webInput: TextStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: Spacing.lg, paddingVertical: Spacing.sm + 2 },
+  reply: { paddingLeft: Spacing.lg + REPLY_INDENT },
+  body: { flex: 1, marginLeft: Spacing.md },
+  head: { flexDirection: 'row', alignItems: 'flex-start' },
+  username: { color: Colors.white, fontWeight: 'bold', fontSize: TypeSize.body, lineHeight: 19 },
+  textColumn: { flex: 1 },
+  replyTo: { color: Colors.accent, fontSize: TypeSize.small, lineHeight: 19 },
+  text: { color: Colors.white, fontSize: TypeSize.body, lineHeight: 19 },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.xs + 2, gap: Spacing.lg },
+  metaText: { color: Colors.grey, fontSize: TypeSize.caption },
+  like: { flexDirection: 'row', alignItems: 'center' },
+  likeCount: { marginLeft: Spacing.xs },
+  replyButton: { fontWeight: '600' },
+  editField: {
+    color: Colors.white,
+    fontSize: TypeSize.body,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.accent,
+    paddingVertical: Spacing.sm,
+    minHeight: 40,
+    maxHeight: 19 * 3 + Spacing.sm * 2,
+    borderRadius: Radii.sm / 4,
+    textAlignVertical: 'top',
+    ...webInput,
+  },
+});

@@ -1,0 +1,275 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { KxApi } from '../../core/api';
+import type { RootStackParamList } from '../../core/navigation';
+import { useIsShown } from '../../hooks/useIsShown';
+import type { JsonMap } from '../../models/json';
+import { pickImage } from '../../platform/imagePicker';
+import { Avatar } from '../../widgets/Avatar';
+import { Colors } from '../../widgets/colors';
+import { MaterialIcons } from '../../widgets/Icon';
+import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
+import { Spinner } from '../../widgets/Spinner';
+import { useAppTheme } from '../../widgets/theme';
+import { Spacing, TypeSize } from '../../widgets/tokens';
+import { firstStoryIndexOf, groupStories, type StoryGroup } from './storiesGrouping';
+import { _askCaption, _showStoryChoice } from './storyChoice';
+import { onStoryCreatorClosed } from './storyEvents';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+export const STORIES_BAR_HEIGHT = 120;
+const ENTRY_WIDTH = 80;
+const AVATAR_SIZE = 64;
+/** A 3-point ring and a 2-point gap around the avatar. */
+const RING_SIZE = 74;
+const UNSEEN_RING = [Colors.accent, '#833AB4'] as const;
+
+export interface StoriesBarProps {
+  /** Runs after a plain photo story has been published from the bar. */
+  onStoryCreated: () => void;
+}
+
+interface Me {
+  id: number;
+  username: string;
+  avatar: string | undefined;
+}
+
+/** The strip of story circles above the feed, one per author, and the way in to publishing a story. */
+export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<Nav>();
+  const isShown = useIsShown();
+  const [stories, setStories] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string>();
+  const [me, setMe] = useState<Me>();
+  // Only the newest load may write its answer; an older one that answers later is dropped.
+  const loadRun = useRef(0);
+  const latestStories = useRef(stories);
+  latestStories.current = stories;
+  const latestOnCreated = useRef(onStoryCreated);
+  latestOnCreated.current = onStoryCreated;
+
+  const _loadStories = useCallback(async () => {
+    const run = ++loadRun.current;
+    setLoading(true);
+    setError(undefined);
+    try {
+      const list = await KxApi.instance.getStoriesFeed();
+      if (!isShown() || run !== loadRun.current) return;
+      setStories(list);
+      setLoading(false);
+    } catch (e) {
+      if (!isShown() || run !== loadRun.current) return;
+      setLoading(false);
+      setError(String(e));
+    }
+  }, [isShown]);
+
+  const _loadMyInfo = useCallback(async () => {
+    try {
+      const user = await KxApi.instance.me();
+      if (isShown()) setMe({ id: user.id, username: user.username, avatar: user.avatar });
+    } catch {
+      // without the current user no entry counts as own
+    }
+  }, [isShown]);
+
+  useEffect(() => {
+    void _loadStories();
+    void _loadMyInfo();
+  }, [_loadStories, _loadMyInfo]);
+
+  // The creation screen may be opened from here or from the home shell's menu; either way its close reloads.
+  useEffect(() => onStoryCreatorClosed(() => void _loadStories()), [_loadStories]);
+
+  const _openStoryViewer = useCallback(
+    (index: number) => {
+      const list = latestStories.current;
+      if (index < 0 || index >= list.length) return;
+      // The viewer plays (and writes reactions, votes and answers into) this very list.
+      navigation.push('StoryViewer', { storyList: list, initialIndex: index, onStoriesChanged: () => void _loadStories() });
+    },
+    [navigation, _loadStories],
+  );
+
+  const _createNormalStory = useCallback(async () => {
+    let path: string;
+    try {
+      const picked = await pickImage('gallery', { maxSide: 1920, quality: 0.85 });
+      if (!picked || !isShown()) return;
+      path = picked.uri;
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      return;
+    }
+    const caption = await _askCaption();
+    if (caption === undefined || !isShown()) return;
+    try {
+      await KxApi.instance.createStory(path, caption === '' ? {} : { caption });
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      return;
+    }
+    if (!isShown()) return;
+    showSuccessSnackBar('✅ История опубликована!');
+    await _loadStories();
+    if (isShown()) latestOnCreated.current();
+  }, [isShown, _loadStories]);
+
+  const _createStory = useCallback(async () => {
+    const choice = await _showStoryChoice();
+    if (!isShown()) return;
+    if (choice === 'normal') await _createNormalStory();
+    else if (choice === 'interactive') navigation.push('CreateInteractiveStory');
+  }, [isShown, navigation, _createNormalStory]);
+
+  const onEntryPress = useCallback(
+    (group: StoryGroup) => {
+      const index = firstStoryIndexOf(latestStories.current, group.user_id);
+      if (group.is_me && index < 0) void _createStory();
+      else _openStoryViewer(index);
+    },
+    [_openStoryViewer, _createStory],
+  );
+  const onAdd = useCallback(() => void _createStory(), [_createStory]);
+
+  const renderItem = useCallback<ListRenderItem<StoryGroup>>(
+    ({ item }) => (
+      <_StoryEntry
+        group={item}
+        ownAvatar={item.is_me ? me?.avatar : undefined}
+        ownName={item.is_me ? me?.username ?? '' : undefined}
+        gapColor={theme.colors.background}
+        labelColor={theme.colors.bodyText}
+        onPress={onEntryPress}
+        onAdd={onAdd}
+      />
+    ),
+    [me, theme.colors.background, theme.colors.bodyText, onEntryPress, onAdd],
+  );
+
+  let body;
+  if (error !== undefined) {
+    body = (
+      <View testID="stories-error" style={styles.centred}>
+        <MaterialIcons name="error-outline" size={32} color={Colors.red} />
+        <Text style={styles.errorText}>Истории недоступны</Text>
+      </View>
+    );
+  } else if (loading) {
+    body = (
+      <View testID="stories-loading" style={styles.centred}>
+        <Spinner />
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="stories-list"
+        horizontal
+        data={groupStories(stories, me?.id)}
+        extraData={me}
+        keyExtractor={(group) => String(group.user_id)}
+        renderItem={renderItem}
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.row}
+      />
+    );
+  }
+
+  return (
+    <View testID="stories-bar" style={[styles.bar, { backgroundColor: theme.colors.background }]}>
+      {body}
+    </View>
+  );
+}
+
+interface EntryProps {
+  group: StoryGroup;
+  /** Set for the own entry: the current user's picture and name instead of the group's. */
+  ownAvatar: string | undefined;
+  ownName: string | undefined;
+  gapColor: string;
+  labelColor: string;
+  onPress: (group: StoryGroup) => void;
+  onAdd: () => void;
+}
+
+/** One author's circle: the ring when something is unseen, the name below; the own one says "Вы" and has "+". */
+const _StoryEntry = memo(function _StoryEntry({ group, ownAvatar, ownName, gapColor, labelColor, onPress, onAdd }: EntryProps) {
+  const own = group.is_me;
+  const name = own ? ownName ?? '' : group.username;
+  const label = own ? 'Вы' : group.username || '?';
+  const face = <Avatar uri={own ? ownAvatar : group.avatar} name={name} emptyText="?" size={AVATAR_SIZE} />;
+  const id = group.user_id;
+  return (
+    <Pressable
+      testID={own ? 'story-entry-me' : `story-entry-${id}`}
+      accessibilityRole="button"
+      accessibilityLabel={own ? 'Ваши истории' : `Истории ${label}${group.has_unviewed ? ', есть новые' : ''}`}
+      onPress={() => onPress(group)}
+      onLongPress={own ? onAdd : undefined}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+    >
+      <View style={styles.ringBox}>
+        {group.has_unviewed ? (
+          <LinearGradient testID={`story-ring-${id}`} colors={UNSEEN_RING} start={{ x: 0, y: 1 }} end={{ x: 1, y: 0 }} style={styles.ring}>
+            <View style={[styles.gap, { backgroundColor: gapColor }]}>{face}</View>
+          </LinearGradient>
+        ) : (
+          <View testID={`story-seen-${id}`} style={[styles.ring, styles.seenRing, { borderColor: gapColor }]}>
+            {face}
+          </View>
+        )}
+        {own && (
+          <Pressable
+            testID="story-add"
+            accessibilityRole="button"
+            accessibilityLabel="Создать историю"
+            hitSlop={8}
+            onPress={onAdd}
+            style={[styles.plus, { borderColor: gapColor }]}
+          >
+            <MaterialIcons name="add" size={14} color={Colors.white} />
+          </Pressable>
+        )}
+      </View>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.label, { color: labelColor }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { height: STORIES_BAR_HEIGHT, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Colors.card },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  errorText: { marginTop: Spacing.sm, color: Colors.grey, fontSize: TypeSize.body },
+  row: { paddingHorizontal: Spacing.sm, alignItems: 'center' },
+  entry: { width: ENTRY_WIDTH, alignItems: 'center' },
+  pressed: { opacity: 0.7 },
+  ringBox: { width: RING_SIZE, height: RING_SIZE },
+  ring: { width: RING_SIZE, height: RING_SIZE, borderRadius: RING_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
+  gap: { width: RING_SIZE - 6, height: RING_SIZE - 6, borderRadius: RING_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
+  seenRing: { borderWidth: 1 },
+  plus: {
+    position: 'absolute',
+    right: 2,
+    bottom: 2,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
+    backgroundColor: Colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { marginTop: 6, maxWidth: ENTRY_WIDTH - Spacing.sm, fontSize: TypeSize.caption },
+});

@@ -1,0 +1,506 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { KxApi } from '../../core/api';
+import { pushNamed, type RootStackParamList } from '../../core/navigation';
+import { useIsShown } from '../../hooks/useIsShown';
+import { _b, _i, type JsonMap, textOf } from '../../models/json';
+import { Colors } from '../../widgets/colors';
+import { MaterialIcons } from '../../widgets/Icon';
+import { AlertDialog, showBottomSheet, showDialog, showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
+import { Spacing, TypeSize } from '../../widgets/tokens';
+import { ReactionPicker, reactionChoices } from './reactionPicker';
+import { StoryBottomBar, StoryTopBar } from './storyChrome';
+import {
+  answeredQuestion,
+  isOwnStory,
+  pollOf,
+  questionOf,
+  reactedStory,
+  reactionsOf,
+  STORY_PHOTO,
+  STORY_POLL,
+  STORY_QUESTION,
+  storyIdOf,
+  storyTypeOf,
+  textField,
+  userReactionsOf,
+  usernameOf,
+  votedPoll,
+} from './storyMap';
+import { _buildPollWidget, _buildQuestionWidget } from './storyPanels';
+import { StoryPicture, usePinchZoom } from './storyPicture';
+import { storyTimeAgo } from './storyTime';
+import { StoryTimer } from './storyTimer';
+import { ViewsSheet } from './viewsSheet';
+
+/** How long the closing screen stays before the viewer closes. */
+export const EXIT_DELAY_MS = 600;
+/** The pause between closing the viewer and opening the author's profile. */
+export const PROFILE_DELAY_MS = 300;
+
+export interface StoryViewerProps {
+  /** The bar's own list: reactions, votes and answers are written back into its maps. */
+  storyList: JsonMap[];
+  initialIndex: number;
+  onStoriesChanged?: () => void;
+}
+
+const NO_STORY: JsonMap = {};
+
+/** The full-screen story player: five seconds a story, through the whole list, then a short closing screen. */
+export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: StoryViewerProps) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const isShown = useIsShown();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+
+  const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  const indexRef = useRef(initialIndex);
+  const [, setVersion] = useState(0);
+  const [liked, setLiked] = useState(false);
+  const [likesCount, setLikesCount] = useState(0);
+  const [viewsCount, setViewsCount] = useState(0);
+  const [exiting, setExiting] = useState(false);
+  const exitingRef = useRef(false);
+  const [answering, setAnswering] = useState(false);
+  const [answerText, setAnswerText] = useState('');
+  const answerTextRef = useRef('');
+  const [sendingAnswer, setSendingAnswer] = useState(false);
+  const sendingRef = useRef(false);
+  const votingRef = useRef(false);
+  const [premium, setPremium] = useState(false);
+  const premiumRef = useRef(false);
+  const premiumKnown = useRef<Promise<void> | undefined>(undefined);
+  const [myId, setMyId] = useState<number | undefined>(undefined);
+  const exitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const progress = useRef(new Animated.Value(0)).current;
+  const zoom = usePinchZoom();
+  // The timer outlives renders; it reaches the latest handlers through this ref.
+  const onEndRef = useRef<() => void>(() => {});
+  const timer = useRef<StoryTimer | undefined>(undefined);
+  timer.current ??= new StoryTimer({ onProgress: (p) => progress.setValue(p), onEnd: () => onEndRef.current() });
+
+  const story = storyList[currentIndex] ?? NO_STORY;
+  const storyAt = (): JsonMap => storyList[indexRef.current] ?? NO_STORY;
+  const isCurrent = (s: JsonMap) => storyList[indexRef.current] === s;
+  const rerender = () => setVersion((v) => v + 1);
+  const setPaused = (paused: boolean) => {
+    if (timer.current) timer.current.paused = paused;
+  };
+
+  const _close = () => {
+    timer.current?.stop();
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const _startTimer = () => timer.current?.start();
+
+  const _markViewed = async (s: JsonMap) => {
+    await premiumKnown.current;
+    if (premiumRef.current) return;
+    const id = storyIdOf(s);
+    if (id === undefined) return;
+    KxApi.instance.viewStory(id).catch(() => {});
+  };
+
+  const _loadStoryStats = async (s: JsonMap) => {
+    const id = storyIdOf(s);
+    if (id === undefined) return;
+    try {
+      const likes = await KxApi.instance.getStoryLikes(id);
+      const me = await KxApi.instance.me();
+      if (!isShown() || !isCurrent(s)) return;
+      setLikesCount(likes.length);
+      setLiked(likes.some((u) => _i(u.id) === me.id));
+    } catch {
+      // The like state keeps what it had.
+    }
+    try {
+      const views = await KxApi.instance.getStoryViews(id);
+      if (isShown() && isCurrent(s)) setViewsCount(views.length);
+    } catch {
+      // The count keeps what it had.
+    }
+  };
+
+  const _changeStory = (index: number) => {
+    indexRef.current = index;
+    setCurrentIndex(index);
+    setLiked(false);
+    setLikesCount(0);
+    setViewsCount(0);
+    setAnswering(false);
+    setPaused(false);
+    answerTextRef.current = '';
+    setAnswerText('');
+    zoom.reset();
+  };
+
+  const _showExitScreen = () => {
+    exitingRef.current = true;
+    setExiting(true);
+    exitTimer.current = setTimeout(() => {
+      if (isShown()) _close();
+    }, EXIT_DELAY_MS);
+  };
+
+  const _nextStory = () => {
+    if (exitingRef.current) return;
+    if (indexRef.current < storyList.length - 1) {
+      _changeStory(indexRef.current + 1);
+      const s = storyAt();
+      void _markViewed(s);
+      void _loadStoryStats(s);
+      _startTimer();
+    } else {
+      _showExitScreen();
+    }
+  };
+  onEndRef.current = _nextStory;
+
+  const _prevStory = () => {
+    if (exitingRef.current || indexRef.current <= 0) return;
+    _changeStory(indexRef.current - 1);
+    void _loadStoryStats(storyAt());
+    _startTimer();
+  };
+
+  useEffect(() => {
+    indexRef.current = initialIndex;
+    const first = storyAt();
+    const _loadMyId = async () => {
+      try {
+        const me = await KxApi.instance.me();
+        if (isShown()) setMyId(me.id);
+      } catch {
+        // No story counts as own.
+      }
+    };
+    const _loadPremiumStatus = async () => {
+      try {
+        const status = await KxApi.instance.getPremiumStatus();
+        premiumRef.current = status.is_premium === true;
+        if (isShown()) setPremium(premiumRef.current);
+      } catch {
+        // Counted as not Premium.
+      }
+    };
+    void _loadMyId();
+    premiumKnown.current = _loadPremiumStatus();
+    void _markViewed(first);
+    void _loadStoryStats(first);
+    _startTimer();
+    const t = timer.current;
+    return () => {
+      t?.stop();
+      clearTimeout(exitTimer.current);
+    };
+    // The viewer plays the list it was opened with, from where it was opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _toggleLike = async () => {
+    const s = storyAt();
+    const id = storyIdOf(s);
+    if (id === undefined) return;
+    try {
+      const answer = await KxApi.instance.toggleStoryLike(id);
+      if (!isShown() || !isCurrent(s)) return;
+      setLiked(_b(answer.is_liked));
+      if (answer.likes_count !== undefined && answer.likes_count !== null) setLikesCount(_i(answer.likes_count));
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    }
+  };
+
+  const _react = async (s: JsonMap, emoji: string) => {
+    const id = storyIdOf(s);
+    if (id === undefined) return;
+    try {
+      const answer = await KxApi.instance.reactToStory(id, emoji);
+      // Written into the story the reaction was sent for, whichever is shown now.
+      Object.assign(s, reactedStory(s, answer, emoji));
+      if (isShown()) rerender();
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    }
+  };
+
+  const _showReactionPicker = async () => {
+    const s = storyAt();
+    const choices = reactionChoices(premiumRef.current);
+    const chosen = userReactionsOf(s);
+    setPaused(true);
+    const emoji = await showBottomSheet<string>((close) => (
+      <ReactionPicker choices={choices} premium={premiumRef.current} chosen={chosen} onPick={(e) => close(e)} />
+    ));
+    if (!isShown()) return;
+    setPaused(false);
+    if (emoji !== undefined) await _react(s, emoji);
+  };
+
+  const _showViewsList = async () => {
+    const s = storyAt();
+    const id = storyIdOf(s);
+    if (id === undefined) return;
+    let views: JsonMap[];
+    try {
+      views = await KxApi.instance.getStoryViews(id);
+    } catch (e) {
+      if (!isShown()) return;
+      setPaused(false);
+      showErrorSnackBar(`Ошибка: ${String(e)}`);
+      return;
+    }
+    if (!isShown() || !isCurrent(s)) return;
+    setPaused(true);
+    const userId = await showBottomSheet<number>((close) => (
+      <ViewsSheet views={views} count={viewsCount} onPick={(picked) => close(picked)} onDismiss={() => close()} />
+    ));
+    if (!isShown()) return;
+    setPaused(false);
+    if (userId !== undefined) pushNamed(`/profile/${userId}`, userId);
+  };
+
+  const _deleteStory = async () => {
+    const s = storyAt();
+    const id = storyIdOf(s);
+    if (id === undefined) return;
+    setPaused(true);
+    const choice = await showDialog<'cancel' | 'delete'>((close) => (
+      <AlertDialog
+        testID="story-delete-dialog"
+        title="Удалить историю?"
+        message="Это действие нельзя отменить."
+        actions={[
+          { label: 'Отмена', value: 'cancel', color: Colors.white, testID: 'story-delete-cancel' },
+          { label: 'Удалить', value: 'delete', color: Colors.red, testID: 'story-delete-confirm' },
+        ]}
+        close={close}
+      />
+    ));
+    if (!isShown()) return;
+    if (choice !== 'delete') {
+      setPaused(false);
+      return;
+    }
+    try {
+      await KxApi.instance.deleteStory(id);
+    } catch (e) {
+      if (!isShown()) return;
+      setPaused(false);
+      showErrorSnackBar(`Ошибка: ${String(e)}`);
+      return;
+    }
+    showSuccessSnackBar('✅ История удалена');
+    if (isShown()) _close();
+    onStoriesChanged?.();
+  };
+
+  const _goToProfile = () => {
+    const userId = _i(storyAt().user_id);
+    _close();
+    setTimeout(() => pushNamed(`/profile/${userId}`, userId), PROFILE_DELAY_MS);
+  };
+
+  /** Pauses while a result screen is open; the story goes on once the viewer is shown again. */
+  const _openResults = (open: () => void) => {
+    setPaused(true);
+    open();
+    const unsubscribe = navigation.addListener('focus', () => {
+      unsubscribe();
+      if (isShown()) setPaused(false);
+    });
+  };
+
+  const _showQuestionAnswers = () => {
+    const question = questionOf(storyAt());
+    if (question === undefined) return;
+    _openResults(() =>
+      navigation.push('QuestionAnswers', { questionId: _i(question.id), questionText: textField(question, 'question_text') }),
+    );
+  };
+
+  const _showPollStats = () => {
+    const poll = pollOf(storyAt());
+    if (poll === undefined) return;
+    _openResults(() =>
+      navigation.push('PollStats', {
+        pollId: _i(poll.id),
+        question: textField(poll, 'question'),
+        optionA: textField(poll, 'option_a'),
+        optionB: textField(poll, 'option_b'),
+      }),
+    );
+  };
+
+  const _openAnswer = () => {
+    setAnswering(true);
+    setPaused(true);
+  };
+
+  const _cancelAnswer = () => {
+    setAnswering(false);
+    setPaused(false);
+  };
+
+  const _sendAnswer = async () => {
+    const text = answerTextRef.current.trim();
+    if (sendingRef.current || text === '') return;
+    sendingRef.current = true;
+    setSendingAnswer(true);
+    const s = storyAt();
+    const question = questionOf(s);
+    try {
+      if (question === undefined) return;
+      await KxApi.instance.answerStoryQuestion(_i(question.id), text);
+      s.question = answeredQuestion(question);
+      if (!isShown()) return;
+      if (isCurrent(s)) {
+        setAnswering(false);
+        setPaused(false);
+        answerTextRef.current = '';
+        setAnswerText('');
+      }
+      rerender();
+      showSuccessSnackBar('✅ Ответ отправлен!');
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    } finally {
+      sendingRef.current = false;
+      if (isShown()) setSendingAnswer(false);
+    }
+  };
+
+  const _vote = async (option: 'a' | 'b') => {
+    if (votingRef.current) return;
+    votingRef.current = true;
+    const s = storyAt();
+    const poll = pollOf(s);
+    try {
+      if (poll === undefined) return;
+      const answer = await KxApi.instance.voteStoryPoll(_i(poll.id), option);
+      s.poll = votedPoll(poll, answer, option);
+      if (isShown()) rerender();
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    } finally {
+      votingRef.current = false;
+    }
+  };
+
+  if (exiting) {
+    return (
+      <View testID="story-exit" style={[styles.root, styles.exit]}>
+        <MaterialIcons name="check-circle" size={80} color={Colors.white} />
+        <Text style={styles.exitTitle}>Все истории просмотрены</Text>
+        <Text style={styles.exitSub}>Возврат в ленту...</Text>
+      </View>
+    );
+  }
+
+  const own = isOwnStory(story, myId);
+  const type = storyTypeOf(story);
+  const username = usernameOf(story);
+  const avatar = textOf(story.avatar);
+  const caption = textOf(story.caption);
+  const reactions = reactionsOf(story);
+  const poll = pollOf(story);
+  const question = questionOf(story);
+  // Wide windows (a desktop browser) get a phone-shaped column in the middle.
+  const columnWidth = Math.min(window.width, Math.max(360, Math.round((window.height * 9) / 16)));
+
+  return (
+    <View testID="story-viewer" style={styles.root}>
+      <View style={[styles.column, { width: columnWidth }]} {...zoom.panHandlers}>
+        <StoryPicture uri={textOf(story.image_url)} scale={zoom.scale} testID={`story-image-${textOf(story.id)}`} />
+
+        {!answering && (
+          <View style={styles.tapZones}>
+            {(['left', 'right'] as const).map((side) => (
+              <Pressable
+                key={side}
+                testID={`story-tap-${side}`}
+                accessibilityRole="button"
+                accessibilityLabel={side === 'left' ? 'Предыдущая история' : 'Следующая история'}
+                onPressIn={() => setPaused(true)}
+                onPressOut={() => setPaused(false)}
+                onLongPress={() => {}}
+                delayLongPress={350}
+                onPress={side === 'left' ? _prevStory : _nextStory}
+                style={styles.tapZone}
+              />
+            ))}
+          </View>
+        )}
+
+        <StoryTopBar
+          progress={progress}
+          topInset={insets.top}
+          username={username}
+          avatar={avatar}
+          time={storyTimeAgo(story.created_at)}
+          premium={premium}
+          liked={liked}
+          likesCount={likesCount}
+          own={own}
+          viewsCount={viewsCount}
+          pollTotal={own && type === STORY_POLL ? (poll?.total_votes === undefined || poll.total_votes === null ? '' : textOf(poll.total_votes)) : undefined}
+          answersCount={own && type === STORY_QUESTION ? _i(question?.answers_count) : undefined}
+          onProfile={_goToProfile}
+          onLike={_toggleLike}
+          onViews={_showViewsList}
+          onPollStats={_showPollStats}
+          onQuestionAnswers={_showQuestionAnswers}
+          onDelete={_deleteStory}
+          onClose={_close}
+        />
+
+        {(type === STORY_POLL || type === STORY_QUESTION) && (
+          <View style={styles.centre} pointerEvents="box-none">
+            {type === STORY_POLL
+              ? _buildPollWidget(poll, _vote)
+              : _buildQuestionWidget({
+                  question,
+                  own,
+                  answering,
+                  answerText,
+                  sending: sendingAnswer,
+                  onChangeText: (t) => {
+                    answerTextRef.current = t;
+                    setAnswerText(t);
+                  },
+                  onOpen: _openAnswer,
+                  onCancel: _cancelAnswer,
+                  onSend: _sendAnswer,
+                  onShowAnswers: _showQuestionAnswers,
+                })}
+          </View>
+        )}
+
+        <StoryBottomBar
+          bottomInset={insets.bottom}
+          caption={type === STORY_PHOTO ? caption : ''}
+          reactions={reactions}
+          onReact={_showReactionPicker}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.black, alignItems: 'center' },
+  column: { flex: 1, overflow: 'hidden', backgroundColor: Colors.black },
+  exit: { justifyContent: 'center', padding: Spacing.xl },
+  exitTitle: { color: Colors.white, fontSize: TypeSize.display, fontWeight: 'bold', marginTop: Spacing.lg, textAlign: 'center' },
+  exitSub: { color: 'rgba(255, 255, 255, 0.6)', fontSize: TypeSize.body, marginTop: Spacing.sm },
+  tapZones: { ...StyleSheet.absoluteFill, flexDirection: 'row' },
+  tapZone: { flex: 1 },
+  centre: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+});
