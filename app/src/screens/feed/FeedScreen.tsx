@@ -15,6 +15,7 @@ import { Ionicons } from '../../widgets/Icon';
 import { Spinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
+import { StoriesBar } from '../stories/StoriesBar';
 import { _PostCard } from './PostCard';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -143,6 +144,7 @@ export function FeedScreen() {
   // The stories bar sits above the list, outside it, so it stays in place while the posts scroll.
   return (
     <View testID="feed-screen" style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      {feed.items.length > 0 && <StoriesBar onStoryCreated={_load} />}
       {body}
     </View>
   );
