@@ -9,10 +9,37 @@ import { setFetch, setServerOrigin } from '../../src/core/config';
 
 const ROOT = join(__dirname, '..', '..', '..');
 
+/**
+ * A fresh database on the PostgreSQL server of CONTRACT_DATABASE_URL, dropped by `drop`; undefined without the
+ * setting (the server then uses its SQLite file).
+ */
+async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+  const admin = process.env.CONTRACT_DATABASE_URL;
+  if (!admin) return undefined;
+  const pg = await import('pg');
+  // Through the test transform the module's own exports may stand where its default export would.
+  const Client = pg.Client ?? pg.default.Client;
+  const query = async (text: string) => {
+    const client = new Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  const name = `ploventa_contract_${process.pid}_${Date.now()}`;
+  await query(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 /** Starts the reference server (fresh data folder, free port, demo content, codes by SMTP) and points the app at it. */
 export async function startReferenceServer() {
   const mailbox = await startMailbox();
-  const server = await startServer(ROOT, { SMTP_URL: mailbox.url });
+  const pg = await postgresDatabase();
+  const server = await startServer(ROOT, { SMTP_URL: mailbox.url, ...(pg ? { DATABASE_URL: pg.url } : {}) });
   setServerOrigin(server.origin);
   setFetch((url, init) => undiciFetch(url, init as Parameters<typeof undiciFetch>[1]));
   return {
@@ -21,6 +48,7 @@ export async function startReferenceServer() {
     async stop() {
       await server.stop();
       await mailbox.stop();
+      await pg?.drop();
     },
   };
 }
