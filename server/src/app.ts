@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import type { DatabaseHandle } from './db/database.js';
 import { notFound, toErrorResponse } from './errors.js';
+import { healthRoutes } from './routes/health.js';
 import { requestContext } from './plugins/requestContext.js';
 import { logRedactPaths, logSerializers, OneLineRequestLog } from './logging.js';
 import { authRoutes } from './routes/auth.js';
@@ -47,6 +48,11 @@ function isApiPath(url: string): boolean {
   return pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`);
 }
 
+/** Trusts the nearest `hops` proxies: the client is the address the farthest of them names. */
+function hopsTrusted(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const app = Fastify({
@@ -63,6 +69,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // Requests without Host are refused in the server's own form (registerFailureAnswers).
     http: { requireHostHeader: false },
     return503OnClosing: false,
+    // Behind a reverse proxy, request.ip (rate limits, logs) is the client it names in X-Forwarded-For.
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
   });
   app.addHook('onRequest', securityHeaders(API_PREFIX));
   registerFailureAnswers(app);
@@ -123,6 +131,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await registerMultipart(app, ctx);
   await registerMediaFiles(app, ctx);
+  await app.register(healthRoutes(ctx));
 
   await app.register(
     async (api) => {

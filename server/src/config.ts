@@ -46,6 +46,11 @@ export interface Config {
   pushAccessToken: string | null;
   /** Other origins whose web pages may call the API (CORS_ORIGINS, comma-separated); empty: none. */
   corsOrigins: string[];
+  /**
+   * Which proxies in front may name the client in X-Forwarded-For (TRUST_PROXY): false (the default) trusts none,
+   * true the nearest, a number that many hops, a text the comma-separated addresses or CIDR ranges of the proxies.
+   */
+  trustProxy: boolean | number | string;
 }
 
 /** At most `max` requests per key within `windowMs`. */
@@ -71,6 +76,22 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 export const SQLITE_FILE_NAME = 'ploventa.sqlite';
+
+const PROXY_ADDRESS = /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/;
+
+/** TRUST_PROXY: off, on (the nearest proxy), a hop count, or the proxies' addresses and ranges. */
+export function parseTrustProxy(value: string | undefined): boolean | number | string {
+  if (value === undefined) return false;
+  const lower = value.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return true;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const addresses = value.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  if (addresses.length === 0 || !addresses.every((a) => PROXY_ADDRESS.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
+    throw new Error(`TRUST_PROXY must be on, off, a hop count, or the proxies' addresses (got ${JSON.stringify(value)})`);
+  }
+  return addresses.join(',');
+}
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -219,5 +240,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     pushEndpoint: parsePushEndpoint(text(env, 'PUSH_ENDPOINT')),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN') ?? null,
     corsOrigins: parseOrigins('CORS_ORIGINS', text(env, 'CORS_ORIGINS')),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
   };
 }

@@ -554,6 +554,31 @@ describe('rate limits', () => {
     assert.equal((await loginFrom('10.0.0.1', PASSWORD)).statusCode, 200);
   });
 
+  it('counts by the client a trusted proxy names, and ignores X-Forwarded-For without TRUST_PROXY', async () => {
+    const viaProxy = (app: TestApp, client: string) =>
+      app.app.inject({
+        method: 'POST',
+        url: `${API}/auth/login`,
+        payload: { login: 'target', password: 'wrong' },
+        remoteAddress: '10.9.9.9',
+        headers: { 'x-forwarded-for': client },
+      });
+    const behind = await startTestApp({ env: { LOGIN_RATE_LIMIT: '2/60', TRUST_PROXY: '10.9.9.9' } });
+    const direct = await startTestApp({ env: { LOGIN_RATE_LIMIT: '2/60' } });
+    try {
+      for (const app of [behind, direct]) await insertUser(app.db, 'target');
+      // Behind the proxy each client has its own count.
+      for (const client of ['198.51.100.1', '198.51.100.1', '198.51.100.2']) assert.equal((await viaProxy(behind, client)).statusCode, 401);
+      assert.equal((await viaProxy(behind, '198.51.100.1')).statusCode, 429);
+      // Without the setting the header is anyone's to write: every request counts for the connecting address.
+      for (const client of ['198.51.100.1', '198.51.100.2']) assert.equal((await viaProxy(direct, client)).statusCode, 401);
+      assert.equal((await viaProxy(direct, '198.51.100.3')).statusCode, 429);
+    } finally {
+      await behind.close();
+      await direct.close();
+    }
+  });
+
   it('limits codes per e-mail address, for sign-up and reset alike', async () => {
     const send = (url: string, payload: object) => t.app.inject({ method: 'POST', url: `${API}${url}`, payload });
     assert.equal((await send('/auth/send-verify-code', { username: 'someone', email: 'Flood@example.test' })).statusCode, 200);

@@ -9,7 +9,7 @@ import { loadConfig } from '../src/config.js';
 import { seedPlansAndPages } from '../src/db/reference.js';
 import { DEMO_LOGINS, seedDemoContent } from '../src/demo/accounts.js';
 import { seedDemoNetwork } from '../src/demo/index.js';
-import { API, insertUser, login, makeTestEnv } from './helpers.js';
+import { API, insertUser, login, makeTestEnv, startTestApp } from './helpers.js';
 import { listUploads } from './uploads.js';
 
 const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -44,6 +44,7 @@ describe('loadConfig', () => {
       pushEndpoint: null,
       pushAccessToken: null,
       corsOrigins: [],
+      trustProxy: false,
     });
   });
 
@@ -86,6 +87,18 @@ describe('loadConfig', () => {
     const config = loadConfig({ PUBLIC_ORIGIN: 'https://ploventa.example/', DEMO_CONTENT: '0' });
     assert.equal(config.publicOrigin, 'https://ploventa.example');
     assert.equal(config.demoContent, false);
+  });
+
+  it('reads TRUST_PROXY as off, on, a hop count or the proxies\' addresses', () => {
+    for (const [value, expected] of [
+      ['0', false], ['off', false], ['true', true], ['on', true], ['2', 2],
+      ['10.0.0.1', '10.0.0.1'], [' 10.0.0.0/8, ::1 ', '10.0.0.0/8,::1'], ['loopback', 'loopback'],
+    ] as const) {
+      assert.deepEqual(loadConfig({ TRUST_PROXY: value }).trustProxy, expected, value);
+    }
+    for (const value of ['maybe', 'proxy.example', '10.0.0.1; rm -rf /']) {
+      assert.throws(() => loadConfig({ TRUST_PROXY: value }), /TRUST_PROXY/, value);
+    }
   });
 
   it('refuses malformed values', () => {
@@ -221,6 +234,21 @@ describe('database', () => {
     } finally {
       await db.destroy();
       await env.cleanup();
+    }
+  });
+});
+
+describe('health', () => {
+  it('answers 200 while the database answers and 503 once it does not', async () => {
+    const t = await startTestApp();
+    try {
+      const ok = await t.app.inject({ method: 'GET', url: '/healthz' });
+      assert.deepEqual([ok.statusCode, ok.json()], [200, { status: 'ok' }]);
+      await t.db.destroy();
+      const down = await t.app.inject({ method: 'GET', url: '/healthz' });
+      assert.deepEqual([down.statusCode, down.json().error], [503, 'unavailable']);
+    } finally {
+      await t.close();
     }
   });
 });
