@@ -38,6 +38,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The first download holds the splash, auth and home shell; every other screen loads on first use.
 const AdminPanelScreen = lazyScreen(() => import('./screens/admin/AdminPanelScreen').then((m) => m.AdminPanelScreen));
+const AdminUsersScreen = lazyScreen(() => import('./screens/admin/AdminUsersScreen').then((m) => m.AdminUsersScreen));
+const AdminReportsScreen = lazyScreen(() => import('./screens/admin/AdminReportsScreen').then((m) => m.AdminReportsScreen));
+const AdminPremiumScreen = lazyScreen(() => import('./screens/admin/AdminPremiumScreen').then((m) => m.AdminPremiumScreen));
+const AdminSupportScreen = lazyScreen(() => import('./screens/admin/AdminSupportScreen').then((m) => m.AdminSupportScreen));
+const AdminTicketDetailScreen = lazyScreen(() => import('./screens/admin/AdminTicketDetailScreen').then((m) => m.AdminTicketDetailScreen));
+const AdminBroadcastScreen = lazyScreen(() => import('./screens/admin/AdminBroadcastScreen').then((m) => m.AdminBroadcastScreen));
+const AdminAppPagesScreen = lazyScreen(() => import('./screens/admin/AdminAppPagesScreen').then((m) => m.AdminAppPagesScreen));
+const AdminEditPageScreen = lazyScreen(() => import('./screens/admin/AdminEditPageScreen').then((m) => m.AdminEditPageScreen));
 const ChatScreen = lazyScreen(() => import('./screens/messages/ChatScreen').then((m) => m.ChatScreen));
 const ConversationsScreen = lazyScreen(() => import('./screens/messages/ConversationsScreen').then((m) => m.ConversationsScreen));
 const CreateInteractiveStoryScreen = lazyScreen(() =>
@@ -59,6 +67,10 @@ const QuestionAnswersScreen = lazyScreen(() =>
 const PollStatsScreen = lazyScreen(() => import('./screens/stories/PollStatsScreen').then((m) => m.PollStatsScreen));
 const UsersListScreen = lazyScreen(() => import('./screens/profile/UsersListScreen').then((m) => m.UsersListScreen));
 const SettingsScreen = lazyScreen(() => import('./screens/settings/SettingsScreen').then((m) => m.SettingsScreen));
+const PremiumScreen = lazyScreen(() => import('./screens/premium/PremiumScreen').then((m) => m.PremiumScreen));
+const PremiumRequestsScreen = lazyScreen(() => import('./screens/premium/PremiumRequestsScreen').then((m) => m.PremiumRequestsScreen));
+const CreateTicketScreen = lazyScreen(() => import('./screens/support/CreateTicketScreen').then((m) => m._CreateTicketScreen));
+const TicketDetailScreen = lazyScreen(() => import('./screens/support/TicketDetailScreen').then((m) => m._TicketDetailScreen));
 
 export const SPLASH_DELAY_MS = 800;
 
@@ -141,6 +153,16 @@ export function KestrimoApp() {
               <Stack.Screen name="Support" component={SupportScreen} />
               <Stack.Screen name="TextPage">{({ route }) => <TextPageScreen slug={route.params.slug} title={route.params.title} />}</Stack.Screen>
               <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
+              <Stack.Screen name="AdminUsers" component={AdminUsersScreen} />
+              <Stack.Screen name="AdminReports" component={AdminReportsScreen} />
+              <Stack.Screen name="AdminPremium" component={AdminPremiumScreen} />
+              <Stack.Screen name="AdminSupport" component={AdminSupportScreen} />
+              <Stack.Screen name="AdminTicketDetail">{({ route }) => <AdminTicketDetailScreen ticket={route.params?.ticket ?? {}} />}</Stack.Screen>
+              <Stack.Screen name="AdminBroadcast" component={AdminBroadcastScreen} />
+              <Stack.Screen name="AdminAppPages" component={AdminAppPagesScreen} />
+              <Stack.Screen name="AdminEditPage">
+                {({ route }) => <AdminEditPageScreen slug={route.params.slug} title={route.params.title} content={route.params.content} />}
+              </Stack.Screen>
               <Stack.Screen name="HashtagSearch">{({ route }) => <HashtagSearchScreen tag={route.params.tag} />}</Stack.Screen>
               <Stack.Screen name="PostStats">{({ route }) => <PostStatsScreen postId={Number(route.params.postId)} />}</Stack.Screen>
               <Stack.Screen name="StoryViewer" options={{ animation: 'fade' }}>
@@ -169,6 +191,10 @@ export function KestrimoApp() {
                 {({ route }) => <UsersListScreen title={route.params.title} loader={usersLoader(routeInt(route.params.userId) ?? 0, route.params.kind)} />}
               </Stack.Screen>
               <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="Premium" component={PremiumScreen} />
+              <Stack.Screen name="PremiumRequests" component={PremiumRequestsScreen} />
+              <Stack.Screen name="CreateTicket" component={CreateTicketScreen} />
+              <Stack.Screen name="TicketDetail">{({ route }) => <TicketDetailScreen ticket={route.params?.ticket ?? {}} />}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />
@@ -196,8 +222,14 @@ export function _ProfileRouteWrapper({ route }: NativeStackScreenProps<RootStack
 export function _ChatRouteWrapper({ route }: NativeStackScreenProps<RootStackParamList, typeof CHAT_ROUTE>) {
   const userId = routeInt(route.params?.userId);
   if (userId === undefined) return <HomeShell />;
-  const username = route.params?.username;
-  return <ChatScreen userId={userId} username={username === undefined || username === null ? '' : String(username)} />;
+  const { username, avatar } = route.params ?? {};
+  return (
+    <ChatScreen
+      userId={userId}
+      username={username === undefined || username === null ? '' : String(username)}
+      avatar={typeof avatar === 'string' && avatar !== '' ? avatar : undefined}
+    />
+  );
 }
 
 /** The followers or the followings of a user, as a users list loads them. */

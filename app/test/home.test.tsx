@@ -54,7 +54,8 @@ describe('badge', () => {
     unread = 0;
     await act(async () => navigatorKey.goBack());
     await waitFor(() => expect(screen.queryByTestId('unread-badge')).toBeNull());
-    expect(count('/notifications')).toBe(2);
+    // The shell's load, the activity screen's own list, and the shell's reload of its badge on return.
+    expect(count('/notifications')).toBe(3);
   });
 
   it('reloads the count when the app returns to the foreground', async () => {

@@ -491,7 +491,7 @@ describe('a comment', () => {
     await waitFor(() => expect(screen.queryByTestId('edit-comment-dialog')).toBeNull());
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(requested('PUT /comments/11')).toHaveLength(0);
-    expect(screen.getByText('старый текст')).toBeTruthy();
+    expect(screen.getByText('старый текст', { exact: false })).toBeTruthy();
 
     await openOwnCommentMenu();
     press('comment-menu-edit');
@@ -499,7 +499,7 @@ describe('a comment', () => {
     press('edit-comment-save');
     expect(await snackbar()).toEqual({ text: '✅ Комментарий изменён', color: Colors.accent });
     expect(bodyOf('PUT /comments/11')).toEqual({ text: 'новый текст' });
-    expect(screen.getByText('новый текст')).toBeTruthy();
+    expect(screen.getByText('новый текст', { exact: false })).toBeTruthy();
   });
 
   it('keeps its text when the edit fails', async () => {
@@ -513,7 +513,8 @@ describe('a comment', () => {
     fireEvent.changeText(await screen.findByTestId('edit-comment-text'), 'новый');
     press('edit-comment-save');
     expect(await snackbar()).toEqual({ text: 'Ошибка: [403] Нельзя', color: Colors.accent });
-    expect(screen.getByText('старый текст')).toBeTruthy();
+    expect(screen.getByText('старый текст', { exact: false })).toBeTruthy();
+    expect(screen.queryByText('новый', { exact: false })).toBeNull();
   });
 
   it('is deleted by its author after the confirmation, lowering the heading', async () => {

@@ -435,6 +435,18 @@ describe('StoryViewer: the author', () => {
     expect(screen.getByText('опрос 7')).toBeTruthy();
   });
 
+  it('the story waits while a result screen is open and goes on after it closes', async () => {
+    await openViewer([own(1, { story_type: 2, question: { id: 40, question_text: 'Q', answers_count: 1 } }), story(2)]);
+    fireEvent.press(screen.getByTestId('story-question-answers'));
+    await advance(6000);
+    expect(screen.getByText('ответы 40')).toBeTruthy();
+    await act(async () => navigatorKey.goBack());
+    await advance(4900);
+    expect(shownStory()).toEqual(['story-image-1']);
+    await advance(200);
+    expect(shownStory()).toEqual(['story-image-2']);
+  });
+
   it('the view list lists the viewers and opens a profile', async () => {
     mocks.views.mockResolvedValue([
       { id: 3, username: 'anna', full_name: 'Анна', is_verified: 1, viewed_at: new Date(Date.now() - 5 * 60_000).toISOString() },

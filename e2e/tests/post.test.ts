@@ -65,10 +65,15 @@ describe('the post detail', () => {
 
   const heading = (page: Page) => page.getByTestId('comments-heading').innerText();
 
+  /** Whether the element is (or within a few seconds comes) wholly inside the viewport. */
   async function inViewport(page: Page, target: Locator): Promise<boolean> {
-    const box = await target.boundingBox();
-    const view = page.viewportSize();
-    return box !== null && view !== null && box.y >= 0 && box.y + box.height <= view.height;
+    for (let attempt = 0; attempt < 25; attempt++) {
+      const box = await target.boundingBox();
+      const view = page.viewportSize();
+      if (box !== null && view !== null && box.y >= 0 && box.y + box.height <= view.height) return true;
+      await page.waitForTimeout(200);
+    }
+    return false;
   }
 
   it('comments, replies, likes, edits and deletes a comment on a post opened by its URL', async () => {
@@ -82,16 +87,19 @@ describe('the post detail', () => {
 
     // A post with comments opens at the end of the page, with the last comment in view.
     const last = page.getByTestId(`comment-${before.at(-1)!.id}`);
-    await page.waitForTimeout(400);
     assert.ok(await inViewport(page, last), 'the last comment is in view');
     assert.match(await page.getByTestId(`comment-reply-to-${before[1].id}`).innerText(), /^ответ @anna$/);
     await screenshot(page, 'post-detail-comments');
 
-    // A comment of one's own, at the end.
+    // The comment button leads into the field; a comment of one's own goes to the end.
+    await page.getByTestId('post-comment').click();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'comment-input');
     await page.getByTestId('comment-input').fill('Потрясающе! #закат');
     await page.getByTestId('comment-input').press('Enter');
-    await page.getByText('Потрясающе! #закат').waitFor();
+    const added = page.getByText('Потрясающе! #закат');
+    await added.waitFor();
     assert.equal(await heading(page), `Комментарии (${before.length + 1})`);
+    assert.ok(await inViewport(page, added), 'the new comment is scrolled into view');
     assert.equal(await page.getByTestId('comment-input').inputValue(), '');
 
     // A reply to Katya's comment.
@@ -101,8 +109,12 @@ describe('the post detail', () => {
     assert.equal(await page.getByTestId('comment-input').getAttribute('placeholder'), 'Написать ответ...');
     assert.equal(await page.getByTestId('reply-banner').innerText(), 'Ответ @katya_art');
     await screenshot(page, 'post-detail-reply');
-    await page.getByTestId('comment-input').press('End');
-    await page.getByTestId('comment-input').pressSequentially('согласна!');
+    // The cursor stands after the mention, so typing goes on from there.
+    assert.deepEqual(
+      await page.getByTestId('comment-input').evaluate((el: HTMLInputElement) => [document.activeElement === el, el.selectionStart, el.selectionEnd]),
+      [true, 11, 11],
+    );
+    await page.keyboard.type('согласна!');
     await page.getByTestId('comment-send').click();
     await page.getByText('@katya_art согласна!').waitFor();
     assert.equal(await page.getByTestId('reply-banner').count(), 0);
@@ -166,7 +178,8 @@ describe('the post detail', () => {
   it('opens the statistics from the menu of one\'s own post', async () => {
     const { context, page } = await openApp(browser, server.origin, { token, path: `/post/${own.id}` });
     await page.getByTestId(`post-detail-${own.id}`).waitFor();
-    await page.waitForTimeout(300);
+    // My avatar in the comment bar shows once the current user has arrived; the menu knows the post is mine then.
+    await page.getByTestId('my-avatar').locator('img').waitFor();
     await page.getByTestId('post-menu-button').click();
     await page.getByTestId('post-menu').waitFor();
     assert.deepEqual(await page.getByTestId('post-menu').getByRole('button').allInnerTexts(), ['Статистика', 'Удалить пост', 'Сохранить', 'Поделиться']);

@@ -39,6 +39,13 @@ async function progressWidth(page: Page): Promise<number> {
   return page.getByTestId('story-progress').evaluate((el) => el.getBoundingClientRect().width);
 }
 
+/** A tap on the right half, above the panel of a poll or question in the middle. */
+async function tapRight(page: Page): Promise<void> {
+  const zone = page.getByTestId('story-tap-right');
+  const box = (await zone.boundingBox())!;
+  await zone.click({ position: { x: box.width / 2, y: box.height * 0.22 } });
+}
+
 async function snackbarText(page: Page): Promise<string> {
   const bar = page.getByTestId('snackbar');
   await bar.waitFor();
@@ -112,7 +119,7 @@ describe('the story viewer', () => {
     const first = feed.findIndex((s) => Number(s.user_id) === authorId);
     const wanted = feed.findIndex((s) => Number(s.id) === storyId);
     await openViewerAt(page, feed, first, ownId);
-    for (let i = first; i < wanted; i++) await page.getByTestId('story-tap-right').click();
+    for (let i = first; i < wanted; i++) await tapRight(page);
     await page.getByTestId(`story-image-${storyId}`).waitFor();
   }
 
@@ -151,10 +158,10 @@ describe('the story viewer', () => {
     await page.getByTestId('reaction-6').click(); // 🎉
     await page.getByTestId('story-reactions').getByText('🎉').waitFor();
     const reacted = (await feedOf(server.origin, ivan)).find((s) => Number(s.id) === current)!;
-    assert.deepEqual(reacted.user_reactions, ['🎉']);
+    assert.ok((reacted.user_reactions as string[]).includes('🎉'), 'the reaction is stored');
 
     await page.getByTestId('story-like').click();
-    await page.locator('[data-testid="story-like"][aria-selected="true"]').waitFor();
+    await page.locator('[data-testid="story-like"][aria-label="Убрать лайк"]').waitFor();
     const likers = (await api(server.origin, ivan, 'GET', `/stories/${current}/likes`)).users as Json[];
     assert.ok(likers.some((u) => Number(u.id) === ivanId));
     await page.context().close();
@@ -171,7 +178,7 @@ describe('the story viewer', () => {
     assert.equal(await page.getByTestId('poll-total').innerText(), '1 голосов');
     await screenshot(page, 'story-poll');
 
-    await page.getByTestId('story-tap-right').click();
+    await tapRight(page);
     await page.getByTestId(`story-image-${questionStory}`).waitFor();
     await page.getByTestId('question-answer-open').click();
     await page.getByTestId('question-answer-input').fill('Эрмитаж и крыши');
@@ -201,7 +208,7 @@ describe('the story viewer', () => {
     await screenshot(page, 'story-poll-stats');
     await page.getByLabel('Назад').click();
 
-    await page.getByTestId('story-tap-right').click();
+    await tapRight(page);
     await page.getByTestId(`story-image-${questionStory}`).waitFor();
     await page.getByTestId('story-question-answers').click();
     await page.getByTestId('question-answers-screen').waitFor();

@@ -1,12 +1,13 @@
 // The browser build in headless Chromium: JavaScript on the wire until the sign-in screen, and the time to the
-// splash and to the sign-in screen, against a blank Expo app built from the same dependencies in the same run.
+// splash, to the sign-in screen and (with a session) to the first feed card, against a blank Expo app built from
+// the same dependencies in the same run.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Response } from 'playwright-core';
 
 const APP_DIR = fileURLToPath(new URL('../../app', import.meta.url));
 
@@ -47,15 +48,17 @@ const median = (values: number[]) => {
 
 /**
  * Opens `origin` `loads` times, each in a fresh context (an empty cache), and records when each of `markers`
- * (CSS selectors, by name) first appears and the JavaScript that arrived until the last of them.
+ * (CSS selectors, by name) first appears and the JavaScript that arrived until the last of them. `init` scripts
+ * run in each page before the app's own (a session token, say).
  */
-export async function measurePage(browser: Browser, origin: string, markers: Record<string, string>, loads: number): Promise<PageFigures> {
+export async function measurePage(browser: Browser, origin: string, markers: Record<string, string>, loads: number, init: string[] = []): Promise<PageFigures> {
   const marks: Record<string, number[]> = Object.fromEntries(Object.keys(markers).map((name) => [name, []]));
   let wire: number[] = [];
   let decoded: number[] = [];
   const encodings = new Set<string>();
   for (let run = 0; run < loads; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    for (const content of init) await context.addInitScript({ content });
     // Records when each marker first appears (the page's own clock: ms since navigation start).
     await context.addInitScript({
       content: `(() => {
@@ -71,22 +74,25 @@ export async function measurePage(browser: Browser, origin: string, markers: Rec
     });
     const page = await context.newPage();
     const scripts: Promise<[number, number, string]>[] = [];
-    page.on('response', (response) => {
+    const onResponse = (response: Response) => {
       const type = response.request().resourceType();
       if (type !== 'script' && !/\.m?js(\?|$)/.test(response.url())) return;
       scripts.push(
-        (async () => {
+        (async (): Promise<[number, number, string]> => {
           const body = await response.body().catch(() => Buffer.alloc(0));
           const sizes = await response.request().sizes();
           return [sizes.responseBodySize, body.length, (await response.headerValue('content-encoding')) ?? 'identity'];
         })(),
       );
-    });
+    };
+    page.on('response', onResponse);
     await page.goto(origin + '/');
     const names = Object.keys(markers);
     await page.waitForFunction(`${JSON.stringify(names)}.every((n) => window.__benchMarks?.[n] !== undefined)`, undefined, { timeout: 60_000 });
     const found = (await page.evaluate('window.__benchMarks')) as Record<string, number>;
     for (const name of names) marks[name]!.push(found[name]!);
+    // Scripts that come after the last marker (chunks loaded later) are not counted.
+    page.off('response', onResponse);
     const settled = await Promise.all(scripts);
     wire.push(settled.reduce((sum, [w]) => sum + w, 0));
     decoded.push(settled.reduce((sum, [, d]) => sum + d, 0));
@@ -156,10 +162,4 @@ export async function buildBlankApp(outDir: string, log: (line: string) => void)
   } finally {
     fs.rmSync(project, { recursive: true, force: true });
   }
-}
-
-/** The app's browser build folder, when it has been built. */
-export function appWebBuild(): string | null {
-  const dir = path.join(APP_DIR, 'dist');
-  return fs.existsSync(path.join(dir, 'index.html')) ? dir : null;
 }

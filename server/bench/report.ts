@@ -1,6 +1,7 @@
 // The results table: each read against the bare baseline, the comparisons, and whether each aim is met.
 import type { LoadResult } from './load.js';
 import type { PageFigures } from './browser.js';
+import type { FeedFigures } from './feedBrowser.js';
 
 export interface ReadRow {
   key: string;
@@ -73,6 +74,54 @@ export function ratioComparison(label: string, value: number | null | undefined,
     met: measured ? (atMost ? ratio <= aim : ratio >= aim) : null,
     ...(note ? { note } : {}),
   };
+}
+
+/** A figure against an aim that is not a ratio: `show` writes the figure, `meets` judges it. */
+export function figureComparison(
+  label: string,
+  value: number | null | undefined,
+  show: (value: number) => string,
+  aim: string,
+  meets: (value: number) => boolean,
+  note?: string,
+): Comparison {
+  const measured = typeof value === 'number' && Number.isFinite(value);
+  return { label, figure: measured ? show(value) : null, aim, met: measured ? meets(value) : null, ...(note ? { note } : {}) };
+}
+
+export const MIB = 2 ** 20;
+
+/** The feed's rows: cards mounted while scrolling, heap growth, cards a like re-renders, time to the first card. */
+export function feedComparisons(
+  feed: FeedFigures | null,
+  firstCardMs: number | null | undefined,
+  blankTextMs: number | null | undefined,
+  splashMs?: number,
+): Comparison[] {
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+  const scrollNote = feed
+    ? `${feed.cardsSeen} cards seen in ${seconds(feed.scrollMs)}${feed.listEnded ? ', where the list ended' : ''}`
+    : undefined;
+  const heapNote = feed && Number.isFinite(feed.heapStart) && Number.isFinite(feed.heapEnd)
+    ? `${(feed.heapStart / MIB).toFixed(1)} MB at the first card, ${(feed.heapEnd / MIB).toFixed(1)} MB after ${feed.cardsSeen} cards`
+    : undefined;
+  const checkNote = feed?.reloadRendered != null
+    ? `the check: the reload on the way back from a post re-rendered ${feed.reloadRendered} of the ${feed.reloadMountedCards} cards mounted`
+    : feed ? 'the check of the method (a reload re-renders the mounted cards) could not be made' : undefined;
+  const likeNote = [feed?.likeMounted ? `the like also mounted ${feed.likeMounted} cards` : '', checkNote ?? ''].filter(Boolean).join('; ') || undefined;
+  const bound = typeof blankTextMs === 'number' && Number.isFinite(blankTextMs) ? 1.5 * blankTextMs + 800 : null;
+  const firstCard = typeof firstCardMs === 'number' && Number.isFinite(firstCardMs) ? firstCardMs : null;
+  return [
+    figureComparison('Feed scrolled through 1,000 posts: most cards mounted at once', feed?.mostMounted, String, '≤ 40', (n) => n <= 40, scrollNote),
+    figureComparison('Feed scrolled through 1,000 posts: JS heap growth from the first card (after GC)',
+      feed ? feed.heapEnd - feed.heapStart : null, (b) => `${(b / MIB).toFixed(1)} MB`, '≤ 30 MB', (b) => b <= 30 * MIB, heapNote),
+    figureComparison('A like in the feed: cards re-rendered', feed?.likeRendered, String, '= 1', (n) => n === 1, likeNote),
+    figureComparison('Time to the first feed card with a session', bound === null ? null : firstCard, (ms) => `${ms.toFixed(0)} ms`,
+      '≤ 1.5 × blank first text + 800 ms', (ms) => ms <= bound!,
+      firstCard !== null
+        ? `${splashMs !== undefined ? `splash ${splashMs.toFixed(0)} ms, ` : ''}first card ${firstCard.toFixed(0)} ms${bound !== null ? `, bound ${bound.toFixed(0)} ms` : ', no blank app to set it against'}`
+        : undefined),
+  ];
 }
 
 export function pageNote(app: PageFigures | null, blank: PageFigures | null): string {

@@ -1,6 +1,7 @@
 // `npm run bench`: the server's reads under load against a bare node:http baseline, at 1× and 10× data,
-// the feed in-process, and the browser build against a blank Expo app. Writes bench/RESULTS.md.
-// Options: --quick (1 s a read, 1× only, no browser), --no-10x, --no-browser, --duration=SECONDS.
+// the feed in-process, and the browser build against a blank Expo app, with the feed scrolled and liked in it.
+// Writes bench/RESULTS.md. Options: --quick (1 s a read, 1× only, no browser), --no-10x, --no-browser,
+// --duration=SECONDS, --only-browser (the browser figures alone, printed, RESULTS.md left as it is).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,15 +11,18 @@ import { loadConfig } from '../src/config.js';
 import { createContext } from '../src/context.js';
 import { openDatabase } from '../src/db/database.js';
 import { feedPosts } from '../src/services/posts.js';
-import { appWebBuild, buildBlankApp, chromiumPath, launchBrowser, measurePage, type PageFigures } from './browser.js';
+import { TIMELINE_SIZE } from '../src/services/timeline.js';
+import { buildBlankApp, chromiumPath, launchBrowser, measurePage, type PageFigures } from './browser.js';
+import { CARD_PREFIX, measureFeed, PICTURES, PICTURE_SIZE, sessionScript, writePictures, type FeedFigures } from './feedBrowser.js';
 import { measure, startHello, startServer, type Child, type Load, type LoadOptions, type LoadResult } from './load.js';
-import { networkFile, prepareRun, SIZE_10X, SIZE_1X, type NetworkInfo, type NetworkSize } from './network.js';
-import { pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
+import { cacheDir, networkFile, prepareRun, SIZE_10X, SIZE_1X, type NetworkInfo, type NetworkSize } from './network.js';
+import { feedComparisons, MIB, pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
 
 const API = '/kestrimo/api';
 /** The data column of a 1× read run again beside its 10× run. */
 const PAIRED = '1× (beside 10×)';
 export const RESULTS_FILE = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
+const APP_BUILD = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export type ReadKey =
   | 'hello' | 'feed' | 'feedB' | 'post' | 'comments' | 'stories' | 'conversations' | 'notifications'
@@ -139,17 +143,52 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
-/** The web build to serve: the app's, or a generated one when the app has not been built. */
-function webFiles(workDir: string): WebFiles {
-  const built = appWebBuild();
-  if (built) {
-    const html = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
-    const fileOf = (url: string) => path.join(built, ...decodeURI(url).split('/'));
-    const scripts = [...html.matchAll(/<script[^>]+src="(\/[^"]+\.js)"/g)].map((m) => m[1]!).filter((url) => fs.existsSync(fileOf(url)));
-    const script = scripts.sort((a, b) => fs.statSync(fileOf(b)).size - fs.statSync(fileOf(a)).size)[0];
-    const picture = filesUnder(built).find((f) => f.endsWith('.png') && fs.statSync(f).size < 20_000);
-    const urlOf = (file: string) => encodeURI('/' + path.relative(built, file).split(path.sep).join('/'));
-    if (script) return { dir: built, script, smallFile: picture ? urlOf(picture) : '/index.html', generated: false };
+/** The scripts index.html names that are there, the largest first. */
+function scriptsOf(dir: string): string[] {
+  const html = path.join(dir, 'index.html');
+  if (!fs.existsSync(html)) return [];
+  const fileOf = (url: string) => path.join(dir, ...decodeURI(url).split('/'));
+  return [...fs.readFileSync(html, 'utf8').matchAll(/<script[^>]+src="(\/[^"]+\.js)"/g)]
+    .map((m) => m[1]!)
+    .filter((url) => fs.existsSync(fileOf(url)))
+    .sort((a, b) => fs.statSync(fileOf(b)).size - fs.statSync(fileOf(a)).size);
+}
+
+/**
+ * A copy of the app's build taken once it is whole (its scripts there with their compressed copies), so that a
+ * rebuild while the bench runs changes nothing it serves; waits up to `waitMs` for a build in progress.
+ */
+async function copyOfBuild(built: string, dir: string, waitMs: number): Promise<boolean> {
+  const whole = () => {
+    const scripts = scriptsOf(built);
+    return scripts.length > 0 && scripts.every((url) => fs.existsSync(path.join(built, ...decodeURI(url).split('/')) + '.br'));
+  };
+  const deadline = Date.now() + waitMs;
+  while (!whole() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2000));
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.cpSync(built, dir, { recursive: true, preserveTimestamps: true });
+      if (scriptsOf(dir).length > 0) return true;
+    } catch {
+      // the build changed under the copy: take it again
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+  }
+  return false;
+}
+
+/**
+ * The web build to serve: a copy of the app's, or a generated one when the app has not been built. `waitMs`: how
+ * long to wait for a build in progress to be whole.
+ */
+async function webFiles(workDir: string, waitMs: number): Promise<WebFiles> {
+  const copy = path.join(workDir, 'app-web');
+  if (fs.existsSync(APP_BUILD) && (await copyOfBuild(APP_BUILD, copy, waitMs))) {
+    const script = scriptsOf(copy)[0]!;
+    const picture = filesUnder(copy).find((f) => f.endsWith('.png') && fs.statSync(f).size < 20_000);
+    const urlOf = (file: string) => encodeURI('/' + path.relative(copy, file).split(path.sep).join('/'));
+    return { dir: copy, script, smallFile: picture ? urlOf(picture) : '/index.html', generated: false };
   }
   const dir = path.join(workDir, 'web');
   fs.mkdirSync(path.join(dir, 'static'), { recursive: true });
@@ -191,30 +230,78 @@ async function prepareNetwork(label: string, size: NetworkSize, options: BenchOp
   return { dataDir, file, info };
 }
 
-async function browserFigures(appOrigin: string, options: BenchOptions, notes: string[]): Promise<{ app: PageFigures | null; blank: PageFigures | null }> {
+interface BrowserFigures {
+  app: PageFigures | null;
+  blank: PageFigures | null;
+  /** The app opened with viewer A's session, to the first feed card. */
+  session: PageFigures | null;
+  feed: FeedFigures | null;
+}
+
+const NO_BROWSER: BrowserFigures = { app: null, blank: null, session: null, feed: null };
+
+/** Which build the browser figures are of: when it was made and its entry script. */
+function buildNote(dir: string): string {
+  const html = path.join(dir, 'index.html');
+  const made = fs.statSync(html).mtime.toISOString().replace('T', ' ').slice(0, 16);
+  const entry = /<script[^>]+src="\/[^"]*\/(index-[^"/]+\.js)"/.exec(fs.readFileSync(html, 'utf8'))?.[1];
+  return `Browser figures on the web build of ${made} UTC${entry ? ` (${entry})` : ''}.`;
+}
+
+async function browserFigures(appOrigin: string, webDir: string, info: NetworkInfo, options: BenchOptions, notes: string[]): Promise<BrowserFigures> {
   const executable = chromiumPath();
   if (!executable) {
     notes.push('Browser figures not measured: Chromium not found (set CHROMIUM_PATH).');
-    return { app: null, blank: null };
+    return NO_BROWSER;
   }
+  notes.push(buildNote(webDir));
   const browser = await launchBrowser(executable);
   let blankServer: Child | null = null;
+  const figures: BrowserFigures = { ...NO_BROWSER };
   try {
-    const app = await measurePage(browser, appOrigin, { splash: '[data-testid="splash"]', signIn: '[data-testid="auth-screen"]' }, 5);
-    let blank: PageFigures | null = null;
     try {
       const blankDist = path.join(options.workDir, 'blank-dist');
       await buildBlankApp(blankDist, options.log);
       blankServer = await startServer({ dataDir: path.join(options.workDir, 'blank-data'), webDir: blankDist });
-      blank = await measurePage(browser, blankServer.origin, { text: '[data-testid="blank-text"]' }, 5);
     } catch (err) {
-      notes.push(`The blank app could not be built or measured, so only the app's own figures are given: ${String(err).split('\n')[0]}`);
+      notes.push(`The blank app could not be built, so only the app's own figures are given: ${String(err).split('\n')[0]}`);
     }
-    return { app, blank };
+    // The page loads set against each other run one after another, so that they share the machine's load.
+    const splash = '[data-testid="splash"]';
+    figures.app = await measurePage(browser, appOrigin, { splash, signIn: '[data-testid="auth-screen"]' }, 5);
+    try {
+      if (blankServer) figures.blank = await measurePage(browser, blankServer.origin, { text: '[data-testid="blank-text"]' }, 5);
+    } catch (err) {
+      notes.push(`The blank app could not be measured, so only the app's own figures are given: ${String(err).split('\n')[0]}`);
+    }
+    try {
+      options.log('feed in the browser...');
+      const markers = { splash, card: `[data-testid^="${CARD_PREFIX}"]` };
+      figures.session = await measurePage(browser, appOrigin, markers, 5, [sessionScript(info.viewerA.token)]);
+      const feed = await measureFeed(browser, appOrigin, info.viewerA.token, { target: 1000, log: options.log });
+      figures.feed = feed;
+      if (feed.problems.length > 0) notes.push(`The feed in the browser: ${feed.problems.join('; ')}.`);
+      if (feed.listEnded && feed.cardsSeen <= TIMELINE_SIZE) {
+        notes.push(`The feed ended after ${feed.cardsSeen} posts: the server keeps the newest ${TIMELINE_SIZE} timeline rows a reader and leaves banned authors out when it reads them.`);
+      }
+    } catch (err) {
+      notes.push(`The feed could not be measured in the browser: ${String(err).split('\n')[0]}`);
+    }
+    return figures;
   } finally {
     await blankServer?.stop();
     await browser.close();
   }
+}
+
+/** The pictures the network's posts and stories name, written into its uploads folder. */
+async function networkPictures(dataDir: string, options: BenchOptions): Promise<string> {
+  const cache = options.cache ? path.join(cacheDir(), 'pictures-v1') : path.join(options.workDir, 'pictures');
+  const { files, bytes } = await writePictures(path.join(dataDir, 'uploads'), cache);
+  const folders = Object.entries(PICTURES).map(([folder, n]) => `${n} for the ${folder}`).join(' and ');
+  return `The feed's pictures are ${files} generated ${PICTURE_SIZE}×${PICTURE_SIZE} JPEGs (gradients under grain, `
+    + `${(bytes / MIB).toFixed(1)} MB, ${(bytes / files / 1024).toFixed(0)} KB each), ${folders}, served from the uploads folder; `
+    + 'the accounts have no avatars (their initials are shown).';
 }
 
 export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
@@ -224,16 +311,16 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
   const rows: ReadRow[] = [];
   const results = new Map<string, LoadResult>();
   fs.mkdirSync(options.workDir, { recursive: true });
-  const web = webFiles(options.workDir);
+  // The browser and the build's own files want the build whole; the other reads only need something to serve.
+  const wantsBuild = options.browser || options.reads.includes('static') || options.reads.includes('script');
+  const web = await webFiles(options.workDir, wantsBuild ? 180_000 : 0);
   let hello: Child;
 
   const run = async (key: ReadKey, data: string, target: Child, info: NetworkInfo) => {
     const spec = READS[key];
     log(`${spec.label} (${data})...`);
     const beside = await measure(hello.origin, READS.hello.load(info, web), { ...load, durationSec: Math.max(0.25, load.durationSec / 3), warmupSec: 0 });
-    // The browser build may be rebuilt while the bench runs: name its files as they are now.
-    const files = key === 'static' || key === 'script' ? webFiles(options.workDir) : web;
-    const result = await measure(target.origin, spec.load(info, files), { ...load, pid: target.process.pid! });
+    const result = await measure(target.origin, spec.load(info, web), { ...load, pid: target.process.pid! });
     results.set(`${key}@${data}`, result);
     // A read run again beside its 10× run is there for the comparison; its verdict is the first run's.
     const judged = data !== PAIRED;
@@ -249,14 +336,16 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
   const base = await prepareNetwork('1x', options.base, options);
   hello = await startHello();
   const helloRuns: LoadResult[] = [];
-  let pages: { app: PageFigures | null; blank: PageFigures | null } = { app: null, blank: null };
+  let pages: BrowserFigures = NO_BROWSER;
   let inProcessRps: number | null = null;
   try {
     log('baseline...');
     helloRuns.push(await measure(hello.origin, READS.hello.load(base.info, web), { ...load, pid: hello.process.pid! }));
+    const browserRun = options.browser && !web.generated;
+    if (browserRun) notes.push(await networkPictures(base.dataDir, options));
     let server = await startServer({ dataDir: base.dataDir, webDir: web.dir });
     try {
-      if (options.browser && !web.generated) pages = await browserFigures(server.origin, options, notes);
+      if (browserRun) pages = await browserFigures(server.origin, web.dir, base.info, options, notes);
       else if (options.browser) notes.push('Browser figures not measured: the app has no browser build (app/dist).');
       for (const key of ORDER) if (key !== 'writes' && options.reads.includes(key)) await run(key, '1×', server, base.info);
       if (options.tenfold) {
@@ -321,6 +410,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
       met: null,
       informational: true,
     },
+    ...feedComparisons(pages.feed, pages.session?.marks.card, pages.blank?.marks.text, pages.session?.marks.splash),
   ];
 
   const failed = rows.filter((r) => r.result && r.result.failures > 0);
@@ -343,26 +433,28 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
 
 async function main(argv: string[]) {
   const quick = argv.includes('--quick');
+  const onlyBrowser = argv.includes('--only-browser');
   const duration = Number(argv.find((a) => a.startsWith('--duration='))?.split('=')[1] ?? (quick ? 1 : 5));
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ploventa-bench-'));
   const t0 = performance.now();
   try {
     const outcome = await runBench({
       base: SIZE_1X,
-      tenfold: quick || argv.includes('--no-10x') ? null : SIZE_10X,
-      reads: Object.keys(READS) as ReadKey[],
+      tenfold: quick || onlyBrowser || argv.includes('--no-10x') ? null : SIZE_10X,
+      reads: onlyBrowser ? [] : (Object.keys(READS) as ReadKey[]),
       durationSec: duration,
       warmupSec: quick ? 0.5 : 1,
       connections: 50,
-      browser: !quick && !argv.includes('--no-browser'),
-      inProcess: true,
+      browser: onlyBrowser || (!quick && !argv.includes('--no-browser')),
+      inProcess: !onlyBrowser,
       cache: true,
       workDir,
-      resultsFile: RESULTS_FILE,
+      resultsFile: onlyBrowser ? null : RESULTS_FILE,
       log: (line) => console.log(line),
     });
     console.log(`\n${outcome.markdown}`);
-    console.log(`written to ${path.relative(process.cwd(), RESULTS_FILE)} in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+    const seconds = ((performance.now() - t0) / 1000).toFixed(0);
+    console.log(onlyBrowser ? `done in ${seconds} s (RESULTS.md left as it was)` : `written to ${path.relative(process.cwd(), RESULTS_FILE)} in ${seconds} s`);
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }

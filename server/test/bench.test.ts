@@ -3,8 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import vm from 'node:vm';
 import SqliteDatabase from 'better-sqlite3';
+import { RENDER_COUNTER_SCRIPT, type FeedFigures, type RenderCounts } from '../bench/feedBrowser.js';
 import { networkFile, prepareRun, type NetworkSize } from '../bench/network.js';
+import { feedComparisons, MIB } from '../bench/report.js';
 import { READS, runBench } from '../bench/run.js';
 
 const TINY: NetworkSize = { users: 300, posts: 3000, followsA: 40, followsB: 150 };
@@ -91,5 +94,122 @@ describe('bench run', () => {
     assert.match(verdict('Feed (following 5,000): 10× data'), /\| — \| ≤ 1\.15× \| not measured \|$/);
     assert.match(verdict('Initial JavaScript'), /not measured/);
     assert.match(verdict('HTTP feed against the same feed in-process'), /\| \d+\.\d\d× \| ≥ 0\.5× \| (met|not met) \(in-process \d+ pages\/s/);
+  });
+});
+
+// Fibers as React DOM commits them: host fibers have the tag name as type, composites a function.
+interface Fiber {
+  type: string | (() => null);
+  memoizedProps: Record<string, unknown>;
+  child: Fiber | null;
+  sibling: Fiber | null;
+}
+const Composite = () => null;
+function fiber(type: Fiber['type'], props: Record<string, unknown>, children: Fiber[] = []): Fiber {
+  const node: Fiber = { type, memoizedProps: props, child: children[0] ?? null, sibling: null };
+  children.forEach((c, i) => (c.sibling = children[i + 1] ?? null));
+  return node;
+}
+const card = (props: Record<string, unknown>) => fiber(Composite, {}, [fiber('div', props, [fiber('img', {})])]);
+const tree = (...children: Fiber[]) => fiber('div', {}, [fiber(Composite, {}, children)]);
+
+describe('render counter', () => {
+  const a1 = { 'data-testid': 'post-card-1' };
+  const a2 = { 'data-testid': 'post-card-1' };
+  const b1 = { 'data-testid': 'post-card-2' };
+  const viaDataSet1 = { dataSet: { testid: 'post-card-3' } };
+  const viaDataSet2 = { dataSet: { testid: 'post-card-3' } };
+  const like1 = { 'data-testid': 'post-like-1' };
+  const like2 = { 'data-testid': 'post-like-1' };
+  const cases: { name: string; before: Fiber[]; after: Fiber[]; rendered: string[]; mounted: string[] }[] = [
+    { name: 'new props render a card again, the same props do not', before: [card(a1), card(b1)], after: [card(a2), card(b1)], rendered: ['post-card-1'], mounted: [] },
+    { name: 'a card the root did not hold is mounted', before: [card(a1)], after: [card(a1), card(b1)], rendered: [], mounted: ['post-card-2'] },
+    { name: 'a test id given through dataSet', before: [card(viaDataSet1)], after: [card(viaDataSet2)], rendered: ['post-card-3'], mounted: [] },
+    { name: 'composites carrying the id are no cards', before: [fiber(Composite, a1)], after: [fiber(Composite, a2)], rendered: [], mounted: [] },
+    { name: 'other test ids are no cards', before: [card(like1)], after: [card(like2)], rendered: [], mounted: [] },
+    { name: 'a card that left is neither', before: [card(a1), card(b1)], after: [card(b1)], rendered: [], mounted: [] },
+  ];
+
+  function install() {
+    const window: Record<string, any> = {};
+    vm.runInNewContext(RENDER_COUNTER_SCRIPT, { window, performance });
+    const hook = window.__REACT_DEVTOOLS_GLOBAL_HOOK__;
+    const commit = (root: { current: Fiber }, children: Fiber[]) => {
+      root.current = tree(...children);
+      hook.onCommitFiberRoot(1, root);
+    };
+    const stop = () => JSON.parse(JSON.stringify(window.__benchRenders.stop())) as RenderCounts;
+    return { hook, commit, start: () => window.__benchRenders.start(), stop };
+  }
+
+  it('is a hook React DOM injects itself into', () => {
+    const { hook } = install();
+    assert.equal(hook.supportsFiber, true);
+    assert.equal(typeof hook.inject({}), 'number');
+  });
+
+  for (const c of cases) {
+    it(c.name, () => {
+      const { commit, start, stop } = install();
+      const root = { current: tree() };
+      commit(root, c.before);
+      start();
+      commit(root, c.after);
+      const counts = stop();
+      assert.deepEqual(Object.keys(counts.rendered).sort(), c.rendered);
+      assert.deepEqual(Object.keys(counts.mounted).sort(), c.mounted);
+      assert.equal(counts.commits, 1);
+    });
+  }
+
+  it('counts from the state at start, each root against itself, and nothing after stop', () => {
+    const { commit, start, stop } = install();
+    const feed = { current: tree() };
+    const overlay = { current: tree() };
+    commit(feed, [card(a1)]);
+    commit(feed, [card(a2)]); // before counting: the baseline is what start finds
+    start();
+    commit(overlay, []);
+    commit(feed, [card(a2)]);
+    commit(feed, [card(a1)]);
+    commit(feed, [card(a2)]);
+    const counts = stop();
+    assert.deepEqual(counts.rendered, { 'post-card-1': 2 });
+    assert.deepEqual(counts.mounted, {});
+    assert.equal(counts.commits, 4);
+    commit(feed, [card(a1)]);
+    assert.deepEqual(stop().commits, 4);
+  });
+});
+
+describe('feed rows', () => {
+  const figures: FeedFigures = {
+    cardsSeen: 1000, listEnded: false, mostMounted: 17, heapStart: 7 * MIB, heapEnd: 9.5 * MIB, scrollMs: 44_000,
+    likeRendered: 1, likeMounted: 0, reloadRendered: 6, reloadMountedCards: 6, problems: [],
+  };
+  const verdicts = (feed: FeedFigures | null, firstCard: number | null, blank: number | null) =>
+    feedComparisons(feed, firstCard, blank).map((c) => [c.figure, c.met]);
+  const cases: { name: string; feed: FeedFigures | null; firstCard: number | null; blank: number | null; want: [string | null, boolean | null][] }[] = [
+    { name: 'all aims met', feed: figures, firstCard: 1000, blank: 200, want: [['17', true], ['2.5 MB', true], ['1', true], ['1000 ms', true]] },
+    {
+      name: 'each aim missed',
+      feed: { ...figures, mostMounted: 41, heapEnd: figures.heapStart + 30 * MIB + 1, likeRendered: 6 },
+      firstCard: 1101, blank: 200,
+      want: [['41', false], ['30.0 MB', false], ['6', false], ['1101 ms', false]],
+    },
+    { name: 'a like that re-rendered no card', feed: { ...figures, likeRendered: 0 }, firstCard: 1100, blank: 200, want: [['17', true], ['2.5 MB', true], ['0', false], ['1100 ms', true]] },
+    { name: 'nothing measured', feed: null, firstCard: null, blank: null, want: [[null, null], [null, null], [null, null], [null, null]] },
+    { name: 'no like made, no blank app', feed: { ...figures, likeRendered: null }, firstCard: 900, blank: null, want: [['17', true], ['2.5 MB', true], [null, null], [null, null]] },
+  ];
+  for (const c of cases) {
+    it(c.name, () => assert.deepEqual(verdicts(c.feed, c.firstCard, c.blank), c.want));
+  }
+
+  it('says when the list ended early, what the check of the counter found and where the time went', () => {
+    const [scroll, , like] = feedComparisons({ ...figures, cardsSeen: 981, listEnded: true }, 1000, 200);
+    assert.match(scroll!.note!, /981 cards seen .*where the list ended/);
+    assert.match(like!.note!, /re-rendered 6 of the 6 cards mounted/);
+    assert.match(feedComparisons({ ...figures, reloadRendered: null }, 1000, 200)[2]!.note!, /could not be made/);
+    assert.equal(feedComparisons(figures, 1100, 200, 250)[3]!.note, 'splash 250 ms, first card 1100 ms, bound 1100 ms');
   });
 });

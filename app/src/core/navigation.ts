@@ -17,7 +17,7 @@ export type RootStackParamList = {
   Home: undefined;
   '/post/:postId': { postId?: unknown; post?: Post } | undefined;
   '/profile/:userId': { userId?: unknown } | undefined;
-  '/chat/:userId': { userId?: unknown; username?: unknown } | undefined;
+  '/chat/:userId': { userId?: unknown; username?: unknown; avatar?: unknown } | undefined;
   Search: { forChat?: boolean } | undefined;
   Notifications: undefined;
   Conversations: undefined;
@@ -26,6 +26,14 @@ export type RootStackParamList = {
   Support: undefined;
   TextPage: { slug: string; title: string };
   AdminPanel: undefined;
+  AdminUsers: undefined;
+  AdminReports: undefined;
+  AdminPremium: undefined;
+  AdminSupport: undefined;
+  AdminTicketDetail: { ticket: JsonMap };
+  AdminBroadcast: undefined;
+  AdminAppPages: undefined;
+  AdminEditPage: { slug: string; title: string; content: string };
   HashtagSearch: { tag: string };
   PostStats: { postId: number };
   StoryViewer: { storyList: JsonMap[]; initialIndex: number; onStoriesChanged?: () => void };
@@ -33,6 +41,10 @@ export type RootStackParamList = {
   PollStats: { pollId: number; question: string; optionA: string; optionB: string };
   UsersList: { title: string; userId: number; kind: 'followers' | 'following' };
   Settings: undefined;
+  Premium: undefined;
+  PremiumRequests: undefined;
+  CreateTicket: undefined;
+  TicketDetail: { ticket: JsonMap };
 };
 
 declare global {
@@ -142,6 +154,11 @@ const LINKING_CONFIG: NonNullable<LinkingOptions<RootStackParamList>['config']> 
     PollStats: 'story/poll',
     UsersList: 'users/:userId/:kind',
     Settings: 'settings',
+    // Reached from inside the app only, like the story screens above.
+    Premium: 'premium',
+    PremiumRequests: 'premium/requests',
+    CreateTicket: 'support/new',
+    TicketDetail: 'support/ticket',
   },
 };
 

@@ -10,17 +10,19 @@ export interface ErrorViewProps {
   message: string;
   title?: string;
   icon?: MaterialIconsName;
+  /** Grey unless the screen's error is drawn in another colour. */
+  iconColor?: string;
   onRetry?: () => void;
   retryLabel?: string;
   testID?: string;
 }
 
-/** A failed load in the middle of its space: a grey icon, the text and, when it can be retried, a retry button. */
-export function ErrorView({ message, title, icon = 'error-outline', onRetry, retryLabel = 'Повторить', testID }: ErrorViewProps) {
+/** A failed load in the middle of its space: an icon (grey by default), the text and, when it can be retried, a retry button. */
+export function ErrorView({ message, title, icon = 'error-outline', iconColor = Colors.grey, onRetry, retryLabel = 'Повторить', testID }: ErrorViewProps) {
   const theme = useAppTheme();
   return (
     <View testID={testID} style={styles.root}>
-      <MaterialIcons name={icon} size={56} color={Colors.grey} />
+      <MaterialIcons name={icon} size={56} color={iconColor} />
       {title !== undefined && <Text style={[styles.title, { color: theme.colors.bodyText }]}>{title}</Text>}
       <Text style={styles.message}>{message}</Text>
       {onRetry && (

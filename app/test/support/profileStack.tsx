@@ -74,9 +74,10 @@ export function renderProfileStack(first: First): void {
             </Stack.Screen>
           )}
           <Stack.Screen name="Settings">{() => <Text testID="opened-settings" />}</Stack.Screen>
-          <Stack.Screen name="AdminPanel">{() => <Text testID="opened-admin" />}</Stack.Screen>
+          <Stack.Screen name="Premium">{() => <Text testID="opened-premium" />}</Stack.Screen>
+          <Stack.Screen name="AdminBroadcast">{() => <Text testID="opened-broadcast" />}</Stack.Screen>
           <Stack.Screen name="/chat/:userId">
-            {({ route }) => <Text testID={`opened-chat-${String(route.params?.userId)}-${String(route.params?.username)}`} />}
+            {({ route }) => <Text testID={`opened-chat-${String(route.params?.userId)}-${String(route.params?.username)}-${String((route.params as { avatar?: unknown } | undefined)?.avatar)}`} />}
           </Stack.Screen>
           <Stack.Screen name="/post/:postId">{({ route }) => <Text testID={`opened-post-${String(route.params?.postId)}`} />}</Stack.Screen>
         </Stack.Navigator>

@@ -1,17 +1,247 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { CenteredSpinner } from '../../widgets/Spinner';
+import { KxApi } from '../../core/api';
+import { useIsShown } from '../../hooks/useIsShown';
+import { _i, type JsonMap, textOf } from '../../models/json';
+import { openExternalUrl } from '../../platform/openUrl';
+import { Avatar } from '../../widgets/Avatar';
+import { Colors } from '../../widgets/colors';
+import { MaterialIcons } from '../../widgets/Icon';
+import { IconButton } from '../../widgets/IconButton';
+import { AlertDialog, showDialog, showErrorSnackBar, showSnackBar } from '../../widgets/overlay';
+import { CenteredSpinner, Spinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
+import { Spacing, TypeSize } from '../../widgets/tokens';
+import { MessageBubble } from './chatBubble';
+import { hasLink } from './chatLinks';
 
-/** The direct messages with one user; its content comes with the messaging issue. */
-export function ChatScreen({ userId, username }: { userId: number; username: string }) {
+export const INCOMING_LINK_WARNING =
+  '⚠️ В чате есть ссылки. Не переходите по подозрительным ссылкам и не вводите свои данные!';
+export const PRIVACY_RESTRICTED_TEXT = 'Этот пользователь ограничил, кто может ему писать';
+
+export interface ChatScreenProps {
+  userId: number;
+  username: string;
+  avatar?: string;
+}
+
+/** The direct messages with one user: loaded on opening and after each own message, never polled. */
+export function ChatScreen({ userId, username, avatar }: ChatScreenProps) {
   const theme = useAppTheme();
+  const navigation = useNavigation();
+  const isShown = useIsShown();
+  const [messages, setMessages] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [sending, setSending] = useState(false);
+  const [myId, setMyId] = useState<number | undefined>(undefined);
+  const [loads, setLoads] = useState(0);
+  const [text, setText] = useState('');
+  const warned = useRef(false);
+  const sendingRef = useRef(false);
+  const list = useRef<FlatList<JsonMap>>(null);
+  const latest = useRef(messages);
+  latest.current = messages;
+
+  const _scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+  }, []);
+
+  const _loadMessages = useCallback(async () => {
+    setLoading(true);
+    try {
+      const answer = await KxApi.instance.getMessages(userId);
+      if (!isShown()) return;
+      setMessages(answer);
+      setLoading(false);
+      setLoads((n) => n + 1);
+      _scrollToBottom();
+    } catch {
+      if (isShown()) setLoading(false);
+    }
+  }, [userId, isShown, _scrollToBottom]);
+
+  const _loadMyId = useCallback(async () => {
+    try {
+      const me = await KxApi.instance.me();
+      if (isShown()) setMyId(me.id);
+    } catch {
+      // without the own id the incoming-link warning stays off
+    }
+  }, [isShown]);
+
+  useEffect(() => {
+    void _loadMyId();
+    void _loadMessages();
+  }, [_loadMyId, _loadMessages]);
+
+  // After every load, once the own id is known too.
+  useEffect(() => {
+    if (loads === 0 || myId === undefined) return;
+    _checkIncomingForLinks(latest.current, userId, warned);
+  }, [loads, myId, userId]);
+
+  const _openLink = useCallback(async (url: string) => {
+    let opened = false;
+    try {
+      new URL(url);
+      opened = await openExternalUrl(url);
+    } catch {
+      opened = false;
+    }
+    if (!opened && isShown()) showErrorSnackBar('Не удалось открыть ссылку');
+  }, [isShown]);
+
+  const _sendMessage = async () => {
+    const body = text.trim();
+    if (!body || sendingRef.current) return;
+    if (!(await _checkOutgoingForLinks(body))) return;
+    if (!isShown() || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      await KxApi.instance.sendMessage(userId, body);
+      if (isShown()) {
+        setText('');
+        await _loadMessages();
+      }
+    } catch (e) {
+      if (isShown()) {
+        const message = String(e);
+        if (message.includes('privacy_restricted')) showSnackBar(PRIVACY_RESTRICTED_TEXT, { backgroundColor: Colors.orange });
+        else showSnackBar(`Ошибка: ${message}`, { backgroundColor: Colors.accent });
+      }
+    } finally {
+      sendingRef.current = false;
+      if (isShown()) setSending(false);
+    }
+  };
+
   return (
-    <View testID={`chat-${userId}`} style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <Text style={[styles.title, { color: theme.colors.bodyText }]}>{username}</Text>
-      <CenteredSpinner />
-    </View>
+    <SafeAreaView testID={`chat-${userId}`} edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <View style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
+        {navigation.canGoBack() && (
+          <IconButton name="arrow-back" accessibilityLabel="Назад" color={theme.colors.appBarForeground} onPress={() => navigation.goBack()} />
+        )}
+        <Avatar uri={avatar || undefined} name={username} emptyText="?" size={34} />
+        <Text testID="chat-title" numberOfLines={1} style={[styles.title, { color: theme.colors.appBarForeground }]}>
+          {username}
+        </Text>
+      </View>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={styles.fill}>
+          {loading ? (
+            <CenteredSpinner />
+          ) : messages.length === 0 ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>Начните общение!</Text>
+            </View>
+          ) : (
+            <FlatList
+              ref={list}
+              testID="chat-messages"
+              data={messages}
+              keyExtractor={(m, i) => (m.id === undefined || m.id === null ? `i${i}` : `m${textOf(m.id)}-${i}`)}
+              contentContainerStyle={styles.listContent}
+              renderItem={({ item, index }) => (
+                <MessageBubble
+                  testID={`chat-message-${index}`}
+                  text={textOf(item.text)}
+                  isMine={_i(item.sender_id) !== userId}
+                  onOpenLink={_openLink}
+                />
+              )}
+            />
+          )}
+        </View>
+        <View style={styles.inputBar}>
+          <TextInput
+            testID="chat-input"
+            accessibilityLabel="Сообщение"
+            value={text}
+            onChangeText={setText}
+            placeholder="Сообщение..."
+            placeholderTextColor={Colors.grey}
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={() => void _sendMessage()}
+            style={styles.input}
+          />
+          {sending ? (
+            <View testID="chat-sending" style={styles.sendSlot}>
+              <Spinner size="small" />
+            </View>
+          ) : (
+            <IconButton testID="chat-send" name="send" color={Colors.accent} accessibilityLabel="Отправить" onPress={() => void _sendMessage()} />
+          )}
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 }, title: { fontSize: 18, fontWeight: 'bold', padding: 16 } });
+/** Shows the warning about the other person's links once per opening of the chat. */
+export function _checkIncomingForLinks(messages: readonly JsonMap[], otherId: number, warned: { current: boolean }): void {
+  if (warned.current) return;
+  if (!messages.some((m) => _i(m.sender_id) === otherId && hasLink(textOf(m.text)))) return;
+  warned.current = true;
+  requestAnimationFrame(() => showSnackBar(INCOMING_LINK_WARNING, { backgroundColor: Colors.orange, durationMs: 6000 }));
+}
+
+/** True when the text may go: it holds no link, or the user confirmed sending it. */
+export async function _checkOutgoingForLinks(text: string): Promise<boolean> {
+  if (!hasLink(text)) return true;
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <AlertDialog
+        testID="link-confirm-dialog"
+        title="Отправить ссылку?"
+        message="Ваше сообщение содержит ссылку. Убедитесь, что она безопасна."
+        actions={[
+          { label: 'Отмена', value: false, color: Colors.grey, testID: 'link-confirm-cancel' },
+          { label: 'Отправить', value: true, color: Colors.accent, testID: 'link-confirm-send' },
+        ]}
+        close={close}
+      >
+        <View style={styles.dialogIcon} pointerEvents="none">
+          <MaterialIcons name="link" size={28} color={Colors.orange} />
+        </View>
+      </AlertDialog>
+    ),
+    { background: Colors.dialog },
+  );
+  return answer === true;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  fill: { flex: 1 },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs, gap: Spacing.sm },
+  title: { flex: 1, fontSize: TypeSize.title, fontWeight: 'bold' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: Colors.grey, fontSize: TypeSize.bodyLarge },
+  listContent: { paddingVertical: Spacing.md },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+    backgroundColor: Colors.dialog,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#333333',
+    gap: Spacing.sm,
+  },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: Spacing.lg,
+    backgroundColor: Colors.card,
+    color: Colors.white,
+    fontSize: TypeSize.bodyLarge,
+  },
+  sendSlot: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  dialogIcon: { position: 'absolute', top: -4, right: 0 },
+});

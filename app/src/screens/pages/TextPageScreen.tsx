@@ -1,11 +1,45 @@
+import { ScrollView, StyleSheet, Text } from 'react-native';
+
+import { KxApi } from '../../core/api';
+import { useLoad } from '../../hooks/useLoad';
+import { textOf } from '../../models/json';
+import { Colors } from '../../widgets/colors';
+import { ErrorView } from '../../widgets/ErrorView';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
+import { useAppTheme } from '../../widgets/theme';
+import { Spacing, TypeSize } from '../../widgets/tokens';
 
-/** A read-only text page (about, privacy, terms). Its content comes with its own issue. */
+/** One of the service's text pages (rules, privacy policy, about), as plain text under the title it was opened with. */
 export function TextPageScreen({ slug, title }: { slug: string; title: string }) {
+  const theme = useAppTheme();
+  const page = useLoad(async () => textOf((await KxApi.instance.getAppPage(slug)).content), [slug]);
+  const _loadPage = page.reload;
+
+  let body;
+  if (page.loading) {
+    body = <CenteredSpinner />;
+  } else if (page.error !== undefined) {
+    body = <ErrorView testID="text-page-error" iconColor={Colors.red} message={`Ошибка: ${page.error}`} onRetry={() => void _loadPage()} />;
+  } else {
+    const color = theme.brightness === 'light' ? theme.colors.bodySecondary : '#E0E0E0';
+    body = (
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text testID="text-page-content" selectable style={[styles.text, { color }]}>
+          {page.data ?? ''}
+        </Text>
+      </ScrollView>
+    );
+  }
+
   return (
     <ScreenScaffold testID={`text-page-${slug}`} title={title}>
-      <CenteredSpinner />
+      {body}
     </ScreenScaffold>
   );
 }
+
+const styles = StyleSheet.create({
+  content: { padding: Spacing.lg, paddingBottom: Spacing.xxl },
+  text: { fontSize: TypeSize.bodyLarge, lineHeight: Math.round(TypeSize.bodyLarge * 1.6) },
+});

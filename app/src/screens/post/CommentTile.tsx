@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
@@ -10,6 +10,7 @@ import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { AlertDialog, showDialog, showErrorSnackBar, showSnackBar } from '../../widgets/overlay';
 import { TaggedText } from '../../widgets/TaggedText';
+import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { _formatTime } from './commentTime';
 import { showMenuSheet } from './sheetMenu';
@@ -37,6 +38,8 @@ const AVATAR_SIZE = 32;
 /** One comment: author, tag-aware text, age, its own like toggle and "Ответить"; replies are indented once. */
 export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDeleted, onEdited, onReply }: CommentTileProps) {
   const isShown = useIsShown();
+  // White on the dark themes; the light theme's text colour there.
+  const ink = { color: useAppTheme().colors.bodyText };
   const id = optInt(comment.id);
   const userId = optInt(comment.user_id);
   const username = comment.username === undefined || comment.username === null ? '?' : textOf(comment.username);
@@ -105,7 +108,7 @@ export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDele
     if (isShown()) showSnackBar('✅ Комментарий удалён', { backgroundColor: Colors.accent });
   };
 
-  const showMenu = useCallback(async () => {
+  const showMenu = async () => {
     if (!isMine) return;
     const choice = await showMenuSheet(
       [
@@ -116,9 +119,7 @@ export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDele
     );
     if (choice === 'edit') await edit();
     else if (choice === 'delete') await remove();
-    // The handlers read the current comment; a new map gives a new tile render anyway.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isMine, comment]);
+  };
 
   const key = id ?? 'x';
   return (
@@ -131,17 +132,24 @@ export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDele
     >
       <Avatar uri={avatar} name={username} emptyText="?" size={AVATAR_SIZE} onPress={openProfile} testID={`comment-avatar-${key}`} />
       <View style={styles.body}>
-        <View style={styles.head}>
-          <Text style={styles.username} onPress={openProfile} onLongPress={() => void showMenu()} accessibilityRole="link">
-            {`${username} `}
-          </Text>
-          <View style={styles.textColumn}>
-            {isReply && replyTo !== undefined && (
+        {/* The name runs into the text; a reply naming its target has the name and "ответ @…" over the text. */}
+        {isReply && replyTo !== undefined ? (
+          <>
+            <Text style={[styles.line, ink]}>
+              <Text style={[styles.username, ink]} onPress={openProfile} accessibilityRole="link">{username}</Text>
+              {' '}
               <Text testID={`comment-reply-to-${key}`} style={styles.replyTo}>{`ответ @${replyTo}`}</Text>
-            )}
-            <TaggedText testID={`comment-text-${key}`} text={text} style={styles.text} />
-          </View>
-        </View>
+            </Text>
+            <TaggedText testID={`comment-text-${key}`} text={text} style={[styles.text, ink]} />
+          </>
+        ) : (
+          <TaggedText
+            testID={`comment-text-${key}`}
+            text={text}
+            style={[styles.text, ink]}
+            prefix={{ text: username, style: [styles.username, ink], onPress: openProfile }}
+          />
+        )}
         <View style={styles.meta}>
           {time !== '' && <Text style={styles.metaText}>{time}</Text>}
           <Pressable
@@ -209,9 +217,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: Spacing.lg, paddingVertical: Spacing.sm + 2 },
   reply: { paddingLeft: Spacing.lg + REPLY_INDENT },
   body: { flex: 1, marginLeft: Spacing.md },
-  head: { flexDirection: 'row', alignItems: 'flex-start' },
+  line: { fontSize: TypeSize.body, lineHeight: 19 },
   username: { color: Colors.white, fontWeight: 'bold', fontSize: TypeSize.body, lineHeight: 19 },
-  textColumn: { flex: 1 },
   replyTo: { color: Colors.accent, fontSize: TypeSize.small, lineHeight: 19 },
   text: { color: Colors.white, fontSize: TypeSize.body, lineHeight: 19 },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.xs + 2, gap: Spacing.lg },

@@ -63,6 +63,8 @@ function copyPost(post: Post, changes: Partial<Post>): Post {
 }
 
 const SEND_SCROLL_MS = 300;
+/** How far above the end of the page a scroll position counts as having left it. */
+const LEFT_THE_END = 80;
 const easeOut = Easing.out(Easing.cubic);
 
 /** One post in full with its comments, replies and the comment field; counts the post's view. */
@@ -87,7 +89,7 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
   const listRef = useRef<FlatList<JsonMap>>(null);
   const sendingRef = useRef(false);
   // Scroll bookkeeping: where the page is, how tall it is, and what to do once new content is laid out.
-  const scroll = useRef({ offset: 0, content: 0, view: 0 });
+  const scroll = useRef({ offset: 0, content: 0, view: 0, jumpedTo: 0 });
   const stickToEnd = useRef(false);
   const scrollAfterSend = useRef(false);
 
@@ -316,7 +318,11 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
   const onContentSizeChange = (_w: number, height: number) => {
     scroll.current.content = height;
     if (stickToEnd.current) {
-      requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: false }));
+      requestAnimationFrame(() => {
+        if (!stickToEnd.current) return;
+        scroll.current.jumpedTo = endOffset();
+        listRef.current?.scrollToOffset({ offset: scroll.current.jumpedTo, animated: false });
+      });
     } else if (scrollAfterSend.current) {
       scrollAfterSend.current = false;
       animateToEnd();
@@ -325,6 +331,8 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     scroll.current.offset = e.nativeEvent.contentOffset.y;
+    // Scrolled up by the user (a wheel, a drag): the page no longer follows its end.
+    if (stickToEnd.current && scroll.current.offset < scroll.current.jumpedTo - LEFT_THE_END) stickToEnd.current = false;
   };
 
   const stopSticking = () => {

@@ -151,7 +151,7 @@ export const CommentBar = forwardRef<TextInput, CommentBarProps>(function Commen
 ) {
   const theme = useAppTheme();
   return (
-    <View style={[styles.bar, { paddingBottom: bottomInset + Spacing.sm, borderTopColor: theme.colors.divider }]}>
+    <View style={[styles.bar, { paddingBottom: bottomInset + Spacing.sm }]}>
       <Avatar uri={myAvatar} name="" ring="always" size={34} testID="my-avatar" />
       <TextInput
         ref={ref}
@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
   emptyHint: { color: Colors.grey, fontSize: TypeSize.small, marginTop: Spacing.xs },
   banner: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.card, paddingLeft: Spacing.lg, paddingRight: Spacing.xs, minHeight: 40 },
   bannerText: { flex: 1, color: Colors.accent, fontSize: TypeSize.small, marginLeft: Spacing.sm },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.md, paddingTop: Spacing.sm, borderTopWidth: StyleSheet.hairlineWidth },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.md, paddingTop: Spacing.sm, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(142, 142, 142, 0.3)' },
   input: { flex: 1, fontSize: TypeSize.body, marginHorizontal: Spacing.md, paddingVertical: Spacing.sm, borderRadius: Radii.sm, ...webInput },
   sendSpinner: { width: 44, height: 44 },
 });

@@ -1,5 +1,5 @@
 import { type NavigationProp, StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,31 +7,22 @@ import { KxApi } from '../../core/api';
 import { CHAT_ROUTE, POST_ROUTE, type RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { useReloadOnFocus } from '../../hooks/useReloadOnFocus';
-import { _i, type JsonMap, optTextOf } from '../../models/json';
+import { _i, isJsonMap, type JsonMap, optTextOf } from '../../models/json';
 import type { Post } from '../../models/post';
 import { pickImage } from '../../platform/imagePicker';
 import { Colors } from '../../widgets/colors';
 import { openCropper } from '../../widgets/Cropper';
 import { ErrorView } from '../../widgets/ErrorView';
 import { MaterialIcons } from '../../widgets/Icon';
-import type { MaterialIconsName } from '../../widgets/iconPaths';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { PostGrid } from '../../widgets/PostGrid';
 import { Spinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
 import { showEditProfileSheet } from './editProfileSheet';
-import { EmptyNote, ProfileBarActions, ProfileHeader, ProfileTopBar } from './profileHeader';
+import { EmptyNote, ProfileBarActions, ProfileHeader, ProfileTabs, ProfileTopBar } from './profileHeader';
 import { isBlockedByThem, isTrue, readProfile } from './profileMap';
 import { pinFailureText, showAdminMenu, showPinSheet } from './profileSheets';
-
-/** Pushes a screen that comes with a later part of the app only once it is registered; false otherwise. */
-function pushIfRegistered(navigation: NavigationProp<RootStackParamList>, name: string): boolean {
-  const names: readonly string[] = navigation.getState()?.routeNames ?? [];
-  if (!names.includes(name)) return false;
-  navigation.dispatch(StackActions.push(name));
-  return true;
-}
 
 /**
  * One user's profile: header, follow / message / block, the posts grid and, on one's own profile, the saved
@@ -57,20 +48,23 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   const followBusyNow = useRef(false);
   const loadingSavedNow = useRef(false);
   const premiumOpened = useRef(false);
+  const loadRun = useRef(0);
 
   const _load = useCallback(async () => {
+    // Only the newest of overlapping loads (a reload after an action, a pull) may set the state.
+    const run = ++loadRun.current;
+    const current = () => isShown() && run === loadRun.current;
     setLoading(true);
     setError(undefined);
     setBlockedByThem(false);
     try {
       const answer = await KxApi.instance.userProfile(userId);
       const list = await KxApi.instance.userPosts(userId);
-      if (!isShown()) return;
-      const profile = answer.user;
-      setUser(typeof profile === 'object' && profile !== null && !Array.isArray(profile) ? { ...(profile as JsonMap) } : {});
+      if (!current()) return;
+      setUser(isJsonMap(answer.user) ? { ...answer.user } : {});
       setPosts(list);
     } catch (e) {
-      if (!isShown()) return;
+      if (!current()) return;
       const text = String(e);
       if (isBlockedByThem(text)) setBlockedByThem(true);
       else setError(text);
@@ -171,7 +165,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   const _showAdminMenu = async () => {
     const action = await showAdminMenu();
     if (action === 'broadcast') {
-      if (!pushIfRegistered(navigation, 'AdminBroadcast')) navigation.dispatch(StackActions.push('AdminPanel'));
+      navigation.dispatch(StackActions.push('AdminBroadcast'));
       return;
     }
     if (action !== 'ban') return;
@@ -212,9 +206,15 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   const _openList = (kind: RootStackParamList['UsersList']['kind'], title: string) =>
     navigation.dispatch(StackActions.push('UsersList', { title, userId, kind }));
 
+  const _openChat = (username: string, avatar: string | undefined) => {
+    // The avatar rides along for the chat's top bar.
+    const params = { userId, username, avatar };
+    navigation.dispatch(StackActions.push(CHAT_ROUTE, params));
+  };
+
   const _openPost = (post: Post) => navigation.dispatch(StackActions.push(POST_ROUTE, { postId: post.id, post }));
 
-  const frame = (children: React.ReactNode, title = 'Профиль', actions?: React.ReactNode, verified = false) => (
+  const frame = (children: ReactNode, title = 'Профиль', actions?: ReactNode, verified = false) => (
     <SafeAreaView
       testID={`user-profile-${userId}`}
       edges={embedded ? [] : ['top', 'bottom']}
@@ -258,7 +258,8 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
       actions={{
         onSettings: () => navigation.dispatch(StackActions.push('Settings')),
         onPremium: () => {
-          premiumOpened.current = pushIfRegistered(navigation, 'Premium');
+          premiumOpened.current = true;
+          navigation.dispatch(StackActions.push('Premium'));
         },
         onBlock: own ? undefined : () => void _toggleBlock(),
         onEdit: own ? () => void showEditProfileSheet(user ?? {}, { isShown, reload: () => void _load() }) : undefined,
@@ -271,7 +272,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
     <PostGrid testID={testID} posts={list} scrollEnabled={false} onPress={_openPost} onLongPress={(post) => void _showPinSheet(post.id)} />
   );
 
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (own && tab === 1) {
     if (loadingSaved) body = <Spinner style={styles.tabSpinner} />;
     else if (saved.length === 0) body = <EmptyNote testID="saved-empty" icon="bookmark-border" title="Нет сохраненных постов" />;
@@ -300,33 +301,15 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
         onFollowers={() => _openList('followers', 'Подписчики')}
         onFollowing={() => _openList('following', 'Подписки')}
         onFollow={() => void _toggleFollow()}
-        onMessage={() => navigation.dispatch(StackActions.push(CHAT_ROUTE, { userId, username: view.username }))}
+        onMessage={() => _openChat(view.username, view.avatar)}
       />
       <View style={styles.divider} />
-      {own && (
-        <View style={styles.tabs} accessibilityRole="tablist">
-          <TabButton testID="profile-tab-posts" icon="grid-on" label="Посты" selected={tab === 0} onPress={() => _selectTab(0)} />
-          <TabButton testID="profile-tab-saved" icon="bookmark-border" label="Сохраненное" selected={tab === 1} onPress={() => _selectTab(1)} />
-        </View>
-      )}
+      {own && <ProfileTabs tab={tab} onSelect={_selectTab} />}
       {body}
     </ScrollView>,
     view.username,
     actions,
     view.isVerified,
-  );
-}
-
-function TabButton({ icon, label, selected, onPress, testID }: { icon: MaterialIconsName; label: string; selected: boolean; onPress: () => void; testID: string }) {
-  const color = selected ? Colors.white : Colors.grey;
-  return (
-    <Pressable testID={testID} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress} style={styles.tab}>
-      <View style={styles.tabInner}>
-        <MaterialIcons name={icon} size={20} color={color} />
-        <Text style={[styles.tabLabel, { color }]}>{label}</Text>
-      </View>
-      <View style={[styles.indicator, selected && styles.indicatorOn]} />
-    </Pressable>
   );
 }
 
@@ -338,11 +321,5 @@ const styles = StyleSheet.create({
   unavailableNote: { marginTop: Spacing.sm, color: Colors.grey, fontSize: TypeSize.body, textAlign: 'center' },
   scrollContent: { flexGrow: 1, paddingBottom: Spacing.lg },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#262626' },
-  tabs: { flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'stretch' },
-  tabInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: Spacing.md },
-  tabLabel: { marginLeft: Spacing.sm, fontSize: TypeSize.small, fontWeight: '600' },
-  indicator: { height: 2, backgroundColor: 'transparent' },
-  indicatorOn: { backgroundColor: Colors.accent },
   tabSpinner: { marginTop: 48 },
 });

@@ -1,5 +1,5 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
@@ -54,7 +54,7 @@ export function UsersListScreen({ title, loader }: { title: string; loader: () =
     }
   };
 
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (loading && users === undefined) {
     body = <CenteredSpinner />;
   } else if (!users || users.length === 0) {

@@ -204,6 +204,29 @@ function Counter({ value, label, onPress, testID }: { value: number; label: stri
   );
 }
 
+/** The own profile's two tabs: the posts and the saved posts. */
+export function ProfileTabs({ tab, onSelect }: { tab: 0 | 1; onSelect: (tab: 0 | 1) => void }) {
+  return (
+    <View style={styles.tabs} accessibilityRole="tablist">
+      <TabButton testID="profile-tab-posts" icon="grid-on" label="Посты" selected={tab === 0} onPress={() => onSelect(0)} />
+      <TabButton testID="profile-tab-saved" icon="bookmark-border" label="Сохраненное" selected={tab === 1} onPress={() => onSelect(1)} />
+    </View>
+  );
+}
+
+function TabButton({ icon, label, selected, onPress, testID }: { icon: MaterialIconsName; label: string; selected: boolean; onPress: () => void; testID: string }) {
+  const color = selected ? Colors.white : Colors.grey;
+  return (
+    <Pressable testID={testID} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress} style={styles.tab}>
+      <View style={styles.tabInner}>
+        <MaterialIcons name={icon} size={20} color={color} />
+        <Text style={[styles.tabLabel, { color }]}>{label}</Text>
+      </View>
+      <View style={[styles.indicator, selected && styles.indicatorOn]} />
+    </Pressable>
+  );
+}
+
 /** A grey icon with a line or two in the middle of the space under the header. */
 export function EmptyNote({ icon, title, note, testID }: { icon: MaterialIconsName; title: string; note?: string; testID: string }) {
   return (
@@ -264,6 +287,12 @@ const styles = StyleSheet.create({
   buttonText: { color: Colors.white, fontSize: TypeSize.body, fontWeight: '600' },
   hint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: Spacing.md },
   hintText: { marginLeft: Spacing.xs, fontSize: TypeSize.caption },
+  tabs: { flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'stretch' },
+  tabInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: Spacing.md },
+  tabLabel: { marginLeft: Spacing.sm, fontSize: TypeSize.small, fontWeight: '600' },
+  indicator: { height: 2, backgroundColor: 'transparent' },
+  indicatorOn: { backgroundColor: Colors.accent },
   empty: { alignItems: 'center', paddingVertical: 56, paddingHorizontal: Spacing.xl },
   emptyTitle: { marginTop: Spacing.md, color: Colors.grey, fontSize: TypeSize.title, fontWeight: '600', textAlign: 'center' },
   emptyNote: { marginTop: Spacing.xs, color: Colors.grey, fontSize: TypeSize.small, textAlign: 'center' },

@@ -15,7 +15,6 @@ import { Spacing, TypeSize } from '../../widgets/tokens';
 import { ReactionPicker, reactionChoices } from './reactionPicker';
 import { StoryBottomBar, StoryTopBar } from './storyChrome';
 import {
-  answeredQuestion,
   isOwnStory,
   pollOf,
   questionOf,
@@ -29,12 +28,12 @@ import {
   textField,
   userReactionsOf,
   usernameOf,
-  votedPoll,
 } from './storyMap';
 import { _buildPollWidget, _buildQuestionWidget } from './storyPanels';
 import { StoryPicture, usePinchZoom } from './storyPicture';
 import { storyTimeAgo } from './storyTime';
 import { StoryTimer } from './storyTimer';
+import { useStoryAnswers } from './useStoryAnswers';
 import { ViewsSheet } from './viewsSheet';
 
 /** How long the closing screen stays before the viewer closes. */
@@ -66,12 +65,6 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
   const [viewsCount, setViewsCount] = useState(0);
   const [exiting, setExiting] = useState(false);
   const exitingRef = useRef(false);
-  const [answering, setAnswering] = useState(false);
-  const [answerText, setAnswerText] = useState('');
-  const answerTextRef = useRef('');
-  const [sendingAnswer, setSendingAnswer] = useState(false);
-  const sendingRef = useRef(false);
-  const votingRef = useRef(false);
   const [premium, setPremium] = useState(false);
   const premiumRef = useRef(false);
   const premiumKnown = useRef<Promise<void> | undefined>(undefined);
@@ -92,6 +85,9 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
   const setPaused = (paused: boolean) => {
     if (timer.current) timer.current.paused = paused;
   };
+
+  const answers = useStoryAnswers({ storyAt, isCurrent, isShown, setPaused, rerender });
+  const { answering } = answers;
 
   const _close = () => {
     timer.current?.stop();
@@ -134,10 +130,8 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
     setLiked(false);
     setLikesCount(0);
     setViewsCount(0);
-    setAnswering(false);
+    answers.resetAnswer();
     setPaused(false);
-    answerTextRef.current = '';
-    setAnswerText('');
     zoom.reset();
   };
 
@@ -339,61 +333,6 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
     );
   };
 
-  const _openAnswer = () => {
-    setAnswering(true);
-    setPaused(true);
-  };
-
-  const _cancelAnswer = () => {
-    setAnswering(false);
-    setPaused(false);
-  };
-
-  const _sendAnswer = async () => {
-    const text = answerTextRef.current.trim();
-    if (sendingRef.current || text === '') return;
-    sendingRef.current = true;
-    setSendingAnswer(true);
-    const s = storyAt();
-    const question = questionOf(s);
-    try {
-      if (question === undefined) return;
-      await KxApi.instance.answerStoryQuestion(_i(question.id), text);
-      s.question = answeredQuestion(question);
-      if (!isShown()) return;
-      if (isCurrent(s)) {
-        setAnswering(false);
-        setPaused(false);
-        answerTextRef.current = '';
-        setAnswerText('');
-      }
-      rerender();
-      showSuccessSnackBar('✅ Ответ отправлен!');
-    } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
-    } finally {
-      sendingRef.current = false;
-      if (isShown()) setSendingAnswer(false);
-    }
-  };
-
-  const _vote = async (option: 'a' | 'b') => {
-    if (votingRef.current) return;
-    votingRef.current = true;
-    const s = storyAt();
-    const poll = pollOf(s);
-    try {
-      if (poll === undefined) return;
-      const answer = await KxApi.instance.voteStoryPoll(_i(poll.id), option);
-      s.poll = votedPoll(poll, answer, option);
-      if (isShown()) rerender();
-    } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
-    } finally {
-      votingRef.current = false;
-    }
-  };
-
   if (exiting) {
     return (
       <View testID="story-exit" style={[styles.root, styles.exit]}>
@@ -464,20 +403,17 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
         {(type === STORY_POLL || type === STORY_QUESTION) && (
           <View style={styles.centre} pointerEvents="box-none">
             {type === STORY_POLL
-              ? _buildPollWidget(poll, _vote)
+              ? _buildPollWidget(poll, answers._vote)
               : _buildQuestionWidget({
                   question,
                   own,
                   answering,
-                  answerText,
-                  sending: sendingAnswer,
-                  onChangeText: (t) => {
-                    answerTextRef.current = t;
-                    setAnswerText(t);
-                  },
-                  onOpen: _openAnswer,
-                  onCancel: _cancelAnswer,
-                  onSend: _sendAnswer,
+                  answerText: answers.answerText,
+                  sending: answers.sendingAnswer,
+                  onChangeText: answers.setAnswerText,
+                  onOpen: answers._openAnswer,
+                  onCancel: answers._cancelAnswer,
+                  onSend: answers._sendAnswer,
                   onShowAnswers: _showQuestionAnswers,
                 })}
           </View>

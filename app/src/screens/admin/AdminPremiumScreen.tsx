@@ -1,0 +1,153 @@
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { KxApi } from '../../core/api';
+import { useIsShown } from '../../hooks/useIsShown';
+import { _i, type JsonMap, textOf } from '../../models/json';
+import { Avatar } from '../../widgets/Avatar';
+import { Colors } from '../../widgets/colors';
+import { MaterialIcons } from '../../widgets/Icon';
+import type { MaterialIconsName } from '../../widgets/iconPaths';
+import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
+import { ScreenScaffold } from '../../widgets/ScreenScaffold';
+import { CenteredSpinner } from '../../widgets/Spinner';
+import { useAppTheme } from '../../widgets/theme';
+import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
+import { EmptyView, pullToRefresh } from './adminViews';
+import { type Decision, showPremiumDecisionDialog } from './premiumDecisionDialog';
+
+const textOr = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : textOf(value));
+
+/** What a request card shows of a request map. */
+export function premiumCardOf(request: JsonMap) {
+  return {
+    id: _i(request.id),
+    username: textOr(request.username, '?'),
+    fullName: textOr(request.full_name, ''),
+    avatar: typeof request.avatar === 'string' && request.avatar !== '' ? request.avatar : undefined,
+    plan: `Тариф: ${textOr(request.plan_name, '')}`,
+    price: `${_i(request.price)}₽ / ${_i(request.duration_days)} дней`,
+  };
+}
+
+/** The Premium requests that await a decision, approved or rejected with an optional comment. */
+export function AdminPremiumScreen() {
+  const isShown = useIsShown();
+  const [requests, setRequests] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const _loadRequests = useCallback(async () => {
+    setLoading(true);
+    try {
+      const list = await KxApi.instance.getAdminPremiumRequests();
+      if (!isShown()) return;
+      setRequests(list);
+    } catch (e) {
+      if (!isShown()) return;
+      showErrorSnackBar(`Ошибка: ${String(e)}`);
+    }
+    setLoading(false);
+  }, [isShown]);
+
+  useEffect(() => {
+    void _loadRequests();
+  }, [_loadRequests]);
+
+  const decide = useCallback(
+    async (requestId: number, decision: Decision) => {
+      const answer = await showPremiumDecisionDialog(decision);
+      if (answer === undefined || !isShown()) return;
+      const comment = answer === '' ? undefined : answer;
+      try {
+        if (decision === 'approve') await KxApi.instance.approvePremiumRequest(requestId, comment);
+        else await KxApi.instance.rejectPremiumRequest(requestId, comment);
+        if (!isShown()) return;
+        if (decision === 'approve') showSuccessSnackBar('✅ Premium выдан!');
+        else showSnackBar('Заявка отклонена', { backgroundColor: Colors.orange });
+        void _loadRequests();
+      } catch (e) {
+        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      }
+    },
+    [isShown, _loadRequests],
+  );
+
+  let body;
+  if (loading) body = <CenteredSpinner />;
+  else if (requests.length === 0) body = <EmptyView testID="admin-premium-empty" icon="inbox" text="Нет заявок на рассмотрении" />;
+  else {
+    body = (
+      <FlatList
+        testID="admin-premium-list"
+        data={requests}
+        keyExtractor={(r, i) => `${textOf(r.id)}-${i}`}
+        refreshControl={pullToRefresh(() => void _loadRequests())}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => <RequestCard request={item} onDecide={decide} />}
+      />
+    );
+  }
+
+  return (
+    <ScreenScaffold testID="admin-premium-screen" title="Premium-заявки">
+      {body}
+    </ScreenScaffold>
+  );
+}
+
+const RequestCard = memo(function RequestCard({ request, onDecide }: { request: JsonMap; onDecide: (id: number, d: Decision) => void }) {
+  const theme = useAppTheme();
+  const card = premiumCardOf(request);
+  return (
+    <View testID={`admin-premium-${card.id}`} style={[styles.card, { backgroundColor: theme.colors.surface }]}>
+      <View style={styles.userRow}>
+        <Avatar uri={card.avatar} name={card.username === '?' ? '' : card.username} emptyText="?" size={44} background="#333333" />
+        <View style={styles.userTexts}>
+          <Text style={[styles.username, { color: theme.colors.bodyText }]}>{card.username}</Text>
+          {card.fullName !== '' && <Text style={styles.fullName}>{card.fullName}</Text>}
+        </View>
+      </View>
+      <View style={styles.planBox}>
+        <Text style={styles.plan}>{card.plan}</Text>
+        <Text testID={`admin-premium-${card.id}-price`} style={styles.price}>
+          {card.price}
+        </Text>
+      </View>
+      <View style={styles.buttons}>
+        <DecisionButton testID={`admin-premium-${card.id}-reject`} label="Отклонить" icon="close" color={Colors.red} onPress={() => onDecide(card.id, 'reject')} />
+        <DecisionButton testID={`admin-premium-${card.id}-approve`} label="Одобрить" icon="check" color={Colors.green} onPress={() => onDecide(card.id, 'approve')} />
+      </View>
+    </View>
+  );
+});
+
+function DecisionButton(props: { testID: string; label: string; icon: MaterialIconsName; color: string; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.button, { backgroundColor: `${props.color}26` }, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={props.icon} size={18} color={props.color} />
+      <Text style={[styles.buttonText, { color: props.color }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: Spacing.lg },
+  card: { borderRadius: Radii.lg, padding: Spacing.lg, marginBottom: Spacing.md },
+  userRow: { flexDirection: 'row', alignItems: 'center' },
+  userTexts: { flex: 1, marginLeft: Spacing.md },
+  username: { fontSize: TypeSize.title, fontWeight: 'bold' },
+  fullName: { color: Colors.grey, fontSize: TypeSize.small, marginTop: 2 },
+  planBox: { backgroundColor: '#0F0F0F', borderRadius: Radii.md, padding: Spacing.md, marginTop: Spacing.md },
+  plan: { color: Colors.white, fontSize: TypeSize.bodyLarge, fontWeight: '600' },
+  price: { color: Colors.grey, fontSize: TypeSize.body, marginTop: Spacing.xs },
+  buttons: { flexDirection: 'row', gap: Spacing.md, marginTop: Spacing.md },
+  button: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 44, borderRadius: Radii.md, gap: Spacing.xs },
+  buttonText: { fontSize: TypeSize.body, fontWeight: 'bold' },
+  pressed: { opacity: 0.7 },
+});

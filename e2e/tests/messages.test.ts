@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer } from '../support/harness.ts';
+
+type Json = Record<string, unknown>;
+
+const LINK_WARNING = '⚠️ В чате есть ссылки. Не переходите по подозрительным ссылкам и не вводите свои данные!';
+
+describe('direct messages and the activity list', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let anna: string;
+  const ids = new Map<string, number>();
+
+  async function api(token: string, method: string, path: string, body?: Json): Promise<Json> {
+    const res = await fetch(`${server.origin}/kestrimo/api${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const answer = (await res.json()) as Json;
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(answer)}`);
+    return answer;
+  }
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    anna = await apiLogin(server.origin, 'anna');
+    for (const name of ['maria_photo', 'katya_art', 'olga_kitchen', 'ivan']) {
+      const { users } = (await api(anna, 'GET', `/search/users?q=${name}&limit=10`)) as { users: Json[] };
+      const user = users.find((u) => u.username === name);
+      assert.ok(user, `no demo user ${name}`);
+      ids.set(name, Number(user.id));
+    }
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const snackbar = (page: Page, text: string) => page.getByTestId('snackbar').filter({ hasText: text });
+
+  async function send(page: Page, text: string): Promise<void> {
+    await page.getByTestId('chat-input').fill(text);
+    await page.getByTestId('chat-send').click();
+  }
+
+  it('lists the conversations, warns once about the other person\'s link and confirms an own link', async () => {
+    const { context, page } = await openApp(browser, server.origin, { token: anna });
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('messages-button').click();
+    await page.getByTestId('conversations-list').waitFor();
+    const maria = page.getByTestId(`conversation-${ids.get('maria_photo')}`);
+    await maria.waitFor();
+    // ivan and anna wrote on each of the last three days.
+    assert.match(await page.getByTestId(`conversation-${ids.get('ivan')}-streak`).innerText(), /🔥\s*3/);
+    assert.equal(await page.getByTestId(`conversation-${ids.get('maria_photo')}-unread`).innerText(), '2');
+    await screenshot(page, 'messages-conversations');
+
+    await maria.click();
+    const chat = page.getByTestId(`chat-${ids.get('maria_photo')}`);
+    await chat.waitFor();
+    assert.equal(await page.getByTestId('chat-title').innerText(), 'maria_photo');
+    await snackbar(page, LINK_WARNING).waitFor();
+    const link = chat.getByText('https://ploventa.local/maria_photo');
+    await link.waitFor();
+    assert.equal(await link.evaluate((e) => getComputedStyle(e).textDecorationLine), 'underline');
+    await screenshot(page, 'messages-chat-links');
+
+    // The warning is hidden by a tap; a send reloads the messages and must not bring it back.
+    await page.getByTestId('snackbar').click();
+    await send(page, 'Спасибо, посмотрю вечером!');
+    await chat.getByText('Спасибо, посмотрю вечером!').waitFor();
+
+    await send(page, 'А вот моя: https://ploventa.local/anna');
+    await page.getByText('Отправить ссылку?').waitFor();
+    await page.getByTestId('link-confirm-cancel').click();
+    assert.equal(await page.getByTestId('chat-input').inputValue(), 'А вот моя: https://ploventa.local/anna');
+    await page.getByTestId('chat-send').click();
+    await page.getByTestId('link-confirm-send').click();
+    await chat.getByText('https://ploventa.local/anna').waitFor();
+    assert.equal(await page.getByTestId('chat-input').inputValue(), '');
+    assert.equal(await page.getByTestId('snackbar').count(), 0);
+    const sent = ((await api(anna, 'GET', `/direct/conversations/${ids.get('maria_photo')}`)).messages as Json[]).map((m) => m.text);
+    assert.deepEqual(sent.slice(-2), ['Спасибо, посмотрю вечером!', 'А вот моя: https://ploventa.local/anna']);
+    await screenshot(page, 'messages-chat-sent');
+
+    // Back in the list, the conversation was read and its last message is the own link.
+    await chat.getByLabel('Назад').click();
+    await page.getByTestId('conversations-list').waitFor();
+    await page.getByTestId(`conversation-${ids.get('maria_photo')}-last`).filter({ hasText: 'https://ploventa.local/anna' }).waitFor();
+    assert.equal(await page.getByTestId(`conversation-${ids.get('maria_photo')}-unread`).count(), 0);
+    await context.close();
+  });
+
+  it('starts a conversation through the search in write-to mode', async () => {
+    const { context, page } = await openApp(browser, server.origin, { token: anna });
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('messages-button').click();
+    await page.getByTestId('new-message-button').click();
+    await page.getByTestId('search-screen').waitFor();
+    await page.getByTestId('search-input').fill('katya');
+    await page.getByTestId(`search-write-${ids.get('katya_art')}`).click();
+    const chat = page.getByTestId(`chat-${ids.get('katya_art')}`);
+    await chat.waitFor();
+    await chat.getByText('Начните общение!').waitFor();
+    await send(page, 'Привет! Когда следующая выставка?');
+    await chat.getByText('Привет! Когда следующая выставка?').waitFor();
+    const { conversations } = (await api(anna, 'GET', '/direct/conversations')) as { conversations: Json[] };
+    assert.equal(conversations[0]?.other_user_id, ids.get('katya_art'));
+    await context.close();
+  });
+
+  it('shows the orange refusal when the recipient lets no one write', async () => {
+    const olga = await apiLogin(server.origin, 'olga_kitchen');
+    await api(olga, 'PUT', '/auth/profile', { message_privacy: 'no_one' });
+    const { context, page } = await openApp(browser, server.origin, { token: anna, path: `/chat/${ids.get('olga_kitchen')}` });
+    await page.getByTestId(`chat-${ids.get('olga_kitchen')}`).waitFor();
+    await send(page, 'Поделишься рецептом?');
+    const refusal = snackbar(page, 'Этот пользователь ограничил, кто может ему писать');
+    await refusal.waitFor();
+    assert.equal(await refusal.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(255, 152, 0)');
+    assert.equal(await page.getByTestId('chat-input').inputValue(), 'Поделишься рецептом?');
+    await context.close();
+  });
+
+  it('shows another user\'s like in the activity list, and the bell\'s badge is gone after it was opened', async () => {
+    const ivan = await apiLogin(server.origin, 'ivan');
+    const me = (await api(anna, 'GET', '/auth/me')).user as Json;
+    const { posts } = (await api(anna, 'GET', `/posts/user/${me.id}`)) as { posts: Json[] };
+    const post = posts[0]!;
+    let liked = (await api(ivan, 'POST', `/posts/${post.id}/like`)).is_liked;
+    if (liked !== true) liked = (await api(ivan, 'POST', `/posts/${post.id}/like`)).is_liked;
+    assert.equal(liked, true);
+
+    const { context, page } = await openApp(browser, server.origin, { token: anna });
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('unread-badge').waitFor();
+    await page.getByTestId('bell-button').click();
+    const first = page.getByTestId('notification-0');
+    await first.waitFor();
+    assert.match(await first.innerText(), /ivan\s+нравится ваш пост/);
+    assert.match(await page.getByTestId('notification-0-time').innerText(), /^(Только что|1 мин\. назад)$/);
+    await page.getByTestId('notification-0-thumb').waitFor();
+    await screenshot(page, 'messages-activity');
+
+    await page.getByTestId('notifications-screen').getByLabel('Назад').click();
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('unread-badge').waitFor({ state: 'detached' });
+    assert.equal((await api(anna, 'GET', '/notifications')).unread_count, 0);
+    await context.close();
+  });
+});

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer } from '../support/harness.ts';
+
+/** The one element with this test id on the shown screen (screens under it in the stack stay in the page). */
+const shown = (page: Page, testID: string): Locator => page.getByTestId(testID).filter({ visible: true });
+
+async function snack(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snackbar').getByText(text, { exact: true }).waitFor();
+}
+
+describe('support tickets', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let user: string;
+  let admin: string;
+
+  async function api<T = Record<string, unknown>>(token: string, path: string, init: RequestInit = {}): Promise<T> {
+    const res = await fetch(`${server.origin}/kestrimo/api${path}`, {
+      ...init,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
+    });
+    const body = (await res.json()) as T;
+    assert.ok(res.ok, `${path}: ${res.status} ${JSON.stringify(body)}`);
+    return body;
+  }
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    // A demo account without tickets.
+    user = await apiLogin(server.origin, 'olga_kitchen');
+    admin = await apiLogin(server.origin, 'admin');
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('creates a ticket, which shows the support answer once the administrator has written it', async () => {
+    assert.deepEqual((await api<{ tickets: unknown[] }>(user, '/support/my-tickets')).tickets, []);
+    const { context, page } = await openApp(browser, server.origin, { token: user });
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('drawer-button').click();
+    await page.getByTestId('drawer-support').click();
+    const support = shown(page, 'support-screen');
+    await support.getByTestId('support-empty').getByText('У вас нет обращений', { exact: true }).waitFor();
+
+    // A subject of spaces is refused before anything is sent.
+    await support.getByTestId('support-create').click();
+    const form = shown(page, 'create-ticket-screen');
+    await form.getByText('Новое обращение', { exact: true }).waitFor();
+    await form.getByTestId('ticket-subject').fill('   ');
+    await form.getByTestId('ticket-message').fill('Текст без темы');
+    await form.getByTestId('ticket-send').click();
+    await snack(page, 'Заполните все поля');
+    assert.deepEqual((await api<{ tickets: unknown[] }>(user, '/support/my-tickets')).tickets, []);
+
+    await form.getByTestId('ticket-subject').fill('  Не загружается фото ');
+    await form.getByTestId('ticket-message').fill('При публикации поста с телефона фото грузится бесконечно.\nПробовала разные снимки.  ');
+    await screenshot(page, 'support-create-form');
+    await form.getByTestId('ticket-send').click();
+    await snack(page, '✅ Обращение отправлено!');
+    const card = support.getByTestId('ticket-0');
+    await card.getByText('Не загружается фото', { exact: true }).waitFor();
+    assert.equal(await card.getByTestId('ticket-0-status-text').innerText(), 'Открыт');
+    assert.equal(await card.getByTestId('ticket-0-time').innerText(), 'только что');
+    assert.equal(await card.getByTestId('ticket-0-answered').count(), 0);
+    const { tickets } = await api<{ tickets: { id: number; subject: string; message: string }[] }>(user, '/support/my-tickets');
+    assert.deepEqual(
+      tickets.map((t) => [t.subject, t.message]),
+      [['Не загружается фото', 'При публикации поста с телефона фото грузится бесконечно.\nПробовала разные снимки.']],
+    );
+
+    // Not answered yet: the detail asks to wait.
+    await card.click();
+    let detail = shown(page, 'ticket-detail-screen');
+    await detail.getByText('Ожидайте ответа поддержки...', { exact: true }).waitFor();
+    await detail.getByRole('button', { name: 'Назад' }).click();
+
+    // The administrator answers and closes it; the refresh button brings the answer.
+    await api(admin, '/admin/respond-ticket', {
+      method: 'POST',
+      body: JSON.stringify({ ticket_id: tickets[0].id, response: 'Спасибо! Исправили загрузку, попробуйте ещё раз.', status: 'closed' }),
+    });
+    await support.getByTestId('support-refresh').click();
+    await card.getByTestId('ticket-0-answered').getByText('Есть ответ', { exact: true }).waitFor();
+    assert.equal(await card.getByTestId('ticket-0-status-text').innerText(), 'Закрыт');
+    await screenshot(page, 'support-list');
+
+    await card.click();
+    detail = shown(page, 'ticket-detail-screen');
+    const answer = detail.getByTestId('ticket-detail-answer');
+    await answer.getByText('Ответ поддержки', { exact: true }).waitFor();
+    await answer.getByText('Спасибо! Исправили загрузку, попробуйте ещё раз.', { exact: true }).waitFor();
+    assert.match(await detail.getByTestId('ticket-detail-time').innerText(), /^\d{1,2}\.\d{1,2}\.\d{4} в \d{2}:\d{2}$/);
+    assert.equal(await detail.getByTestId('ticket-detail-status-text').innerText(), 'Закрыт');
+    await screenshot(page, 'support-ticket-detail');
+    await context.close();
+  });
+});
