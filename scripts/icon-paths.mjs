@@ -14,29 +14,33 @@ import { root } from './lib.mjs';
 const ICONS = {
   MaterialIcons: {
     first: [
-      'admin-panel-settings', 'arrow-back', 'bookmark', 'bookmark-border', 'broken-image', 'chat-bubble-outline',
-      'delete', 'favorite', 'favorite-border', 'flag', 'gavel', 'headset-mic', 'info-outline', 'logout',
-      'mail-outline', 'menu', 'more-horiz', 'notifications-none', 'photo-camera', 'photo-library', 'privacy-tip',
-      'quiz', 'search', 'send', 'share', 'verified', 'visibility', 'visibility-off', 'wifi-off',
+      'add', 'admin-panel-settings', 'arrow-back', 'broken-image', 'error-outline', 'favorite', 'gavel',
+      'headset-mic', 'info-outline', 'logout', 'mail-outline', 'menu', 'more-horiz', 'notifications-none', 'person',
+      'photo-library', 'privacy-tip', 'quiz', 'search', 'verified', 'visibility', 'visibility-off', 'wifi-off',
     ],
     later: [
-      'access-time', 'add', 'add-a-photo', 'add-circle-outline', 'arrow-forward', 'arrow-forward-ios', 'article',
-      'auto-awesome', 'bar-chart', 'block', 'bolt', 'brightness-4', 'brightness-7', 'camera-alt', 'campaign',
-      'cancel', 'chat', 'check', 'check-circle', 'chevron-right', 'clear', 'close', 'color-lens', 'comment',
-      'content-copy', 'crop', 'crop-free', 'crop-square', 'dark-mode', 'delete-outline', 'description', 'diamond',
-      'done', 'edit', 'emoji-emotions', 'error-outline', 'forum', 'gpp-good', 'grid-off', 'grid-on', 'group',
-      'help-outline', 'history', 'image', 'inbox', 'info', 'insights', 'light-mode', 'link',
-      'local-fire-department', 'location-on', 'lock', 'lock-open', 'mode-edit', 'more-vert', 'nights-stay',
-      'notifications', 'palette', 'people', 'people-outline', 'person', 'person-add', 'person-off', 'poll',
-      'push-pin', 'question-answer', 'refresh', 'remove-red-eye', 'reply', 'report', 'save', 'schedule',
-      'security', 'sentiment-satisfied', 'settings', 'shield', 'star', 'star-border', 'subject', 'support-agent',
-      'swap-horiz', 'tag', 'thumb-up', 'timer', 'trending-up', 'verified-user', 'warning', 'wb-sunny',
-      'workspace-premium',
+      'access-time', 'add-a-photo', 'add-circle-outline', 'arrow-forward', 'arrow-forward-ios', 'article',
+      'auto-awesome', 'bar-chart', 'block', 'bolt', 'bookmark', 'bookmark-border', 'brightness-4', 'brightness-7',
+      'camera-alt', 'campaign', 'cancel', 'chat', 'chat-bubble-outline', 'check', 'check-circle', 'chevron-right',
+      'clear', 'close', 'color-lens', 'comment', 'content-copy', 'crop', 'crop-free', 'crop-square', 'dark-mode',
+      'delete', 'delete-outline', 'description', 'diamond', 'done', 'edit', 'emoji-emotions', 'favorite-border',
+      'flag', 'forum', 'gpp-good', 'grid-off', 'grid-on', 'group', 'help-outline', 'history', 'image', 'inbox',
+      'info', 'insights', 'light-mode', 'link', 'local-fire-department', 'location-on', 'lock', 'lock-open',
+      'mode-edit', 'more-vert', 'nights-stay', 'notifications', 'palette', 'people', 'people-outline', 'person-add',
+      'person-off', 'photo-camera', 'poll', 'push-pin', 'question-answer', 'refresh', 'remove-red-eye', 'reply',
+      'report', 'save', 'schedule', 'security', 'send', 'sentiment-satisfied', 'settings', 'share', 'shield', 'star',
+      'star-border', 'subject', 'support-agent', 'swap-horiz', 'tag', 'thumb-up', 'timer', 'trending-up',
+      'verified-user', 'warning', 'wb-sunny', 'workspace-premium',
     ],
   },
   Ionicons: {
-    first: ['add-circle', 'add-circle-outline', 'camera-outline', 'heart', 'heart-outline', 'home', 'home-outline', 'paper-plane-outline', 'person', 'person-outline'],
-    later: ['bookmark', 'bookmark-outline', 'chatbubble-outline', 'diamond', 'diamond-outline', 'ellipsis-horizontal', 'ellipsis-vertical'],
+    first: [
+      'add-circle', 'add-circle-outline', 'bookmark-outline', 'camera-outline', 'chatbubble-outline', 'heart',
+      'heart-outline', 'home', 'home-outline', 'paper-plane-outline', 'person', 'person-outline',
+    ],
+    later: [
+      'bookmark', 'diamond', 'diamond-outline', 'ellipsis-horizontal', 'ellipsis-vertical',
+    ],
   },
 };
 

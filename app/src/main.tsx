@@ -16,6 +16,7 @@ import {
   routeInt,
   startAt,
 } from './core/navigation';
+import { dropPrefetchedFeed, prefetchFeed } from './core/feedPrefetch';
 import { PushService } from './core/pushService';
 import { Session } from './core/session';
 import { type ThemeData, ThemeManager } from './core/themeManager';
@@ -24,6 +25,7 @@ import type { JsonMap } from './models/json';
 import { Post } from './models/post';
 import { AuthScreen } from './screens/auth/AuthScreen';
 import { HomeShell } from './screens/shell/HomeShell';
+import { splashShownBeforeMount } from './platform/launchTiming';
 import { showBanDialog } from './widgets/banDialog';
 import { Colors } from './widgets/colors';
 import { GradientText } from './widgets/GradientText';
@@ -37,42 +39,44 @@ export { navigatorKey } from './core/navigation';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The first download holds the splash, auth and home shell; every other screen loads on first use.
-const AdminPanelScreen = lazyScreen(() => import('./screens/admin/AdminPanelScreen').then((m) => m.AdminPanelScreen));
-const AdminUsersScreen = lazyScreen(() => import('./screens/admin/AdminUsersScreen').then((m) => m.AdminUsersScreen));
-const AdminReportsScreen = lazyScreen(() => import('./screens/admin/AdminReportsScreen').then((m) => m.AdminReportsScreen));
-const AdminPremiumScreen = lazyScreen(() => import('./screens/admin/AdminPremiumScreen').then((m) => m.AdminPremiumScreen));
-const AdminSupportScreen = lazyScreen(() => import('./screens/admin/AdminSupportScreen').then((m) => m.AdminSupportScreen));
-const AdminTicketDetailScreen = lazyScreen(() => import('./screens/admin/AdminTicketDetailScreen').then((m) => m.AdminTicketDetailScreen));
-const AdminBroadcastScreen = lazyScreen(() => import('./screens/admin/AdminBroadcastScreen').then((m) => m.AdminBroadcastScreen));
-const AdminAppPagesScreen = lazyScreen(() => import('./screens/admin/AdminAppPagesScreen').then((m) => m.AdminAppPagesScreen));
-const AdminEditPageScreen = lazyScreen(() => import('./screens/admin/AdminEditPageScreen').then((m) => m.AdminEditPageScreen));
-const ChatScreen = lazyScreen(() => import('./screens/messages/ChatScreen').then((m) => m.ChatScreen));
-const ConversationsScreen = lazyScreen(() => import('./screens/messages/ConversationsScreen').then((m) => m.ConversationsScreen));
+const AdminPanelScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminPanelScreen));
+const AdminUsersScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminUsersScreen));
+const AdminReportsScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminReportsScreen));
+const AdminPremiumScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminPremiumScreen));
+const AdminSupportScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminSupportScreen));
+const AdminTicketDetailScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminTicketDetailScreen));
+const AdminBroadcastScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminBroadcastScreen));
+const AdminAppPagesScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminAppPagesScreen));
+const AdminEditPageScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminEditPageScreen));
+const ChatScreen = lazyScreen(() => import('./screens/messages/lazy').then((m) => m.ChatScreen));
+const ConversationsScreen = lazyScreen(() => import('./screens/messages/lazy').then((m) => m.ConversationsScreen));
 const CreateInteractiveStoryScreen = lazyScreen(() =>
-  import('./screens/stories/CreateInteractiveStoryScreen').then((m) => m.CreateInteractiveStoryScreen),
+  import('./screens/stories/lazy').then((m) => m.CreateInteractiveStoryScreen),
 );
-const CreatePostScreen = lazyScreen(() => import('./screens/post/CreatePostScreen').then((m) => m.CreatePostScreen));
-const HashtagSearchScreen = lazyScreen(() => import('./screens/search/HashtagSearchScreen').then((m) => m.HashtagSearchScreen));
+const CreatePostScreen = lazyScreen(() => import('./screens/post/lazy').then((m) => m.CreatePostScreen));
+const HashtagSearchScreen = lazyScreen(() => import('./screens/search/lazy').then((m) => m.HashtagSearchScreen));
 const NotificationsScreen = lazyScreen(() => import('./screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen));
-const PostDetailScreen = lazyScreen(() => import('./screens/post/PostDetailScreen').then((m) => m.PostDetailScreen));
-const PostStatsScreen = lazyScreen(() => import('./screens/post/PostStatsScreen').then((m) => m.PostStatsScreen));
-const SearchScreen = lazyScreen(() => import('./screens/search/SearchScreen').then((m) => m.SearchScreen));
-const SupportScreen = lazyScreen(() => import('./screens/support/SupportScreen').then((m) => m.SupportScreen));
+const PostDetailScreen = lazyScreen(() => import('./screens/post/lazy').then((m) => m.PostDetailScreen));
+const PostStatsScreen = lazyScreen(() => import('./screens/post/lazy').then((m) => m.PostStatsScreen));
+const SearchScreen = lazyScreen(() => import('./screens/search/lazy').then((m) => m.SearchScreen));
+const SupportScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m.SupportScreen));
 const TextPageScreen = lazyScreen(() => import('./screens/pages/TextPageScreen').then((m) => m.TextPageScreen));
-const UserProfileScreen = lazyScreen(() => import('./screens/profile/UserProfileScreen').then((m) => m.UserProfileScreen));
-const StoryViewer = lazyScreen(() => import('./screens/stories/StoryViewer').then((m) => m.StoryViewer));
+const UserProfileScreen = lazyScreen(() => import('./screens/profile/lazy').then((m) => m.UserProfileScreen));
+const StoryViewer = lazyScreen(() => import('./screens/stories/lazy').then((m) => m.StoryViewer));
 const QuestionAnswersScreen = lazyScreen(() =>
-  import('./screens/stories/QuestionAnswersScreen').then((m) => m.QuestionAnswersScreen),
+  import('./screens/stories/lazy').then((m) => m.QuestionAnswersScreen),
 );
-const PollStatsScreen = lazyScreen(() => import('./screens/stories/PollStatsScreen').then((m) => m.PollStatsScreen));
-const UsersListScreen = lazyScreen(() => import('./screens/profile/UsersListScreen').then((m) => m.UsersListScreen));
+const PollStatsScreen = lazyScreen(() => import('./screens/stories/lazy').then((m) => m.PollStatsScreen));
+const UsersListScreen = lazyScreen(() => import('./screens/profile/lazy').then((m) => m.UsersListScreen));
 const SettingsScreen = lazyScreen(() => import('./screens/settings/SettingsScreen').then((m) => m.SettingsScreen));
-const PremiumScreen = lazyScreen(() => import('./screens/premium/PremiumScreen').then((m) => m.PremiumScreen));
-const PremiumRequestsScreen = lazyScreen(() => import('./screens/premium/PremiumRequestsScreen').then((m) => m.PremiumRequestsScreen));
-const CreateTicketScreen = lazyScreen(() => import('./screens/support/CreateTicketScreen').then((m) => m._CreateTicketScreen));
-const TicketDetailScreen = lazyScreen(() => import('./screens/support/TicketDetailScreen').then((m) => m._TicketDetailScreen));
+const PremiumScreen = lazyScreen(() => import('./screens/premium/lazy').then((m) => m.PremiumScreen));
+const PremiumRequestsScreen = lazyScreen(() => import('./screens/premium/lazy').then((m) => m.PremiumRequestsScreen));
+const CreateTicketScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m._CreateTicketScreen));
+const TicketDetailScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m._TicketDetailScreen));
 
 export const SPLASH_DELAY_MS = 800;
+/** The page's background before the theme is read, as index.html has it. */
+const BOOT_BACKGROUND = '#0A0A0A';
 
 // ---- start-up ----
 
@@ -88,7 +92,7 @@ function AppHost() {
     },
     () => rootView,
   );
-  return View_ ? <View_ /> : <View style={styles.blank} />;
+  return View_ ? <View_ /> : <SplashLook background={BOOT_BACKGROUND} />;
 }
 
 function runRootView(view: ComponentType): void {
@@ -136,7 +140,7 @@ export function KestrimoApp() {
             theme={navigationTheme(theme)}
             linking={linking}
             documentTitle={{ formatter: () => 'Ploventa' }}
-            fallback={<View style={[styles.fill, { backgroundColor: theme.colors.background }]} />}
+            fallback={<SplashLook background={theme.colors.background} />}
           >
             <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Splash" component={_Splash} />
@@ -243,17 +247,31 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Decides where the app starts: the auth screen, the home shell, or the ban dialog first. */
-export async function _check(isShown: () => boolean, replace: (screen: 'Auth' | 'Home') => void): Promise<void> {
-  await delay(SPLASH_DELAY_MS);
+/**
+ * Decides where the app starts: the auth screen, the home shell, or the ban dialog first, once the splash has
+ * been shown for SPLASH_DELAY_MS (`alreadyShownMs` of it before this check began). With a session, the current
+ * user and the first feed page are asked for while the splash waits; what they answer shows once it has.
+ */
+export async function _check(isShown: () => boolean, replace: (screen: 'Auth' | 'Home') => void, alreadyShownMs = 0): Promise<void> {
+  const waited = delay(Math.max(0, SPLASH_DELAY_MS - alreadyShownMs));
   if (!(await Session.instance.hasToken())) {
+    await waited;
     if (isShown()) replace('Auth');
     return;
   }
+  const me = KxApi.instance.me().then(
+    (user) => ({ user }),
+    (error: unknown) => ({ error }),
+  );
+  prefetchFeed();
+  await waited;
+  const answer = await me;
   let username: string;
   try {
-    username = (await KxApi.instance.me()).username;
+    if ('error' in answer) throw answer.error;
+    username = answer.user.username;
   } catch (e) {
+    dropPrefetchedFeed();
     if (!isShown()) return;
     const text = String(e);
     if (text.includes('banned:')) {
@@ -285,13 +303,18 @@ export function _Splash({ route }: NativeStackScreenProps<RootStackParamList, 'S
   const next = route.params?.next;
 
   useEffect(() => {
-    void _check(isShown, (target) => startAt(target, next));
+    void _check(isShown, (target) => startAt(target, next), splashShownBeforeMount());
     // Runs once per splash: the check is the start-up's, whatever the params become meanwhile.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  return <SplashLook testID="splash" background={theme.colors.background} />;
+}
+
+/** The splash as it looks, also while the app itself is still starting (index.html draws the same). */
+function SplashLook({ background, testID }: { background: string; testID?: string }) {
   return (
-    <View testID="splash" style={[styles.splash, { backgroundColor: theme.colors.background }]}>
+    <View testID={testID} style={[styles.splash, { backgroundColor: background }]}>
       <GradientText text="Ploventa" style={styles.splashTitle} />
       <Spinner style={styles.splashSpinner} />
     </View>
@@ -300,7 +323,6 @@ export function _Splash({ route }: NativeStackScreenProps<RootStackParamList, 'S
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  blank: { flex: 1, backgroundColor: '#0A0A0A' },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   splashTitle: { fontSize: 42, fontWeight: '900' },
   splashSpinner: { marginTop: 24 },

@@ -41,11 +41,15 @@ describe('splash check', () => {
     server.handle((req, res) => json(res, 200, req.url.endsWith('/auth/me') ? { user } : { success: true }));
     render(<KestrimoApp />);
     expect(await screen.findByTestId('home-shell', {}, waitLong)).toBeTruthy();
-    // The splash's own requests come first; the home shell then loads its badge and role.
-    expect(server.requests.slice(0, 2).map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+    // The splash's own requests come first (the user and, while it waits, the feed's first page); the home
+    // shell then loads its badge and role, and the feed takes the page the splash asked for.
+    expect(server.requests.slice(0, 3).map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
       'GET /kestrimo/api/auth/me ',
+      'GET /kestrimo/api/posts/feed?limit=20&offset=0 ',
       'POST /kestrimo/api/notifications/token {"token":"ExponentPushToken[dev]"}',
     ]);
+    expect(await screen.findByTestId('feed-screen')).toBeTruthy();
+    expect(server.requests.filter((r) => r.url.startsWith('/kestrimo/api/posts/feed'))).toHaveLength(1);
     expect(await Session.instance.getUsername()).toBe('anna');
   });
 

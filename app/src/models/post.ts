@@ -19,6 +19,11 @@ export class Post {
     readonly createdAt: string,
   ) {}
 
+  /** A copy with some fields replaced; the post itself never changes. */
+  copyWith(changes: Partial<Pick<Post, 'likesCount' | 'commentsCount' | 'isLiked' | 'isSaved' | 'caption'>>): Post {
+    return Object.assign(Object.create(Post.prototype) as Post, this, changes);
+  }
+
   static fromJson(json: JsonMap): Post {
     return new Post(
       _i(json.id),

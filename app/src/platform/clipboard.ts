@@ -1,6 +1,5 @@
-import * as Clipboard from 'expo-clipboard';
-
-/** Puts a text on the system clipboard. */
+/** Puts a text on the system clipboard. The clipboard module loads on first use, out of the first download. */
 export async function copyText(text: string): Promise<void> {
+  const Clipboard = await import('expo-clipboard');
   await Clipboard.setStringAsync(text);
 }

@@ -1,4 +1,3 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { Image } from 'react-native';
 
 export interface CropRect {
@@ -10,6 +9,8 @@ export interface CropRect {
 
 /** Crops an image (and scales it down to `maxSide` when given) into a new JPEG; returns its URI. */
 export async function cropImage(uri: string, rect: CropRect, maxSide?: number): Promise<string> {
+  // The image editor loads on first use, out of the first download.
+  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
   const context = ImageManipulator.manipulate(uri).crop(rect);
   if (maxSide !== undefined && Math.max(rect.width, rect.height) > maxSide) {
     context.resize(rect.width >= rect.height ? { width: maxSide } : { height: maxSide });

@@ -1,5 +1,6 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
+import type { ImagePickerOptions } from 'expo-image-picker';
+
+// The picker and the image editor load on first use, out of the first download.
 
 export type ImageSource = 'gallery' | 'camera';
 
@@ -20,7 +21,8 @@ export interface PickOptions {
 /** Lets the user pick a photo from the gallery or take one; null when cancelled or not permitted. */
 export async function pickImage(source: ImageSource, options: PickOptions = {}): Promise<PickedImage | null> {
   const quality = options.quality ?? 0.85;
-  const settings: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality, exif: false };
+  const ImagePicker = await import('expo-image-picker');
+  const settings: ImagePickerOptions = { mediaTypes: ['images'], quality, exif: false };
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) return null;
@@ -35,6 +37,7 @@ export async function pickImage(source: ImageSource, options: PickOptions = {}):
 }
 
 async function scaleDown(image: PickedImage, maxSide: number, quality: number): Promise<PickedImage> {
+  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
   const context = ImageManipulator.manipulate(image.uri);
   context.resize(image.width >= image.height ? { width: maxSide } : { height: maxSide });
   const rendered = await context.renderAsync();

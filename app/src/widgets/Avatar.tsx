@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CachedImage } from './CachedImage';
 import { Colors } from './colors';
 import { MaterialIcons } from './Icon';
 import { resolveImageUrl } from './NetImage';
@@ -67,12 +67,9 @@ export function Avatar({
   const initial = initialOf(name) || emptyText;
 
   const face = picture ? (
-    <Image
-      source={{ uri: source }}
+    <CachedImage
+      uri={source}
       style={{ width: inner, height: inner, borderRadius: inner / 2, backgroundColor: background }}
-      contentFit="cover"
-      cachePolicy="memory-disk"
-      accessibilityIgnoresInvertColors
       onError={() => setFailed(true)}
     />
   ) : (

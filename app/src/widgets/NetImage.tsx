@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
 
 import { serverOrigin } from '../core/config';
+import { CachedImage } from './CachedImage';
 import { Colors } from './colors';
 import { MaterialIcons } from './Icon';
 
@@ -51,14 +51,12 @@ export function NetImage({ uri, style, contentFit = 'cover', accessibilityLabel,
     );
   }
   return (
-    <Image
+    <CachedImage
       testID={testID}
-      source={{ uri: source }}
+      uri={source}
       style={[styles.placeholder, style]}
       contentFit={contentFit}
-      cachePolicy="memory-disk"
       transition={150}
-      accessible={accessibilityLabel !== undefined}
       accessibilityLabel={accessibilityLabel}
       onError={() => setFailed(true)}
     />

@@ -15,13 +15,15 @@ export interface UserRowProps {
   /** A line under the full name (a last-seen text, a date). */
   subtitle?: string;
   subtitleColor?: string;
+  /** Semi-bold for a line that stands out (an online user's). */
+  subtitleBold?: boolean;
   /** Show the green online dot when the map's `is_online` is true. */
   showOnline?: boolean;
   testID?: string;
 }
 
 /** One user in a list: avatar, user name (with the verified badge), full name below, and an optional end part. */
-export function UserRow({ user, onPress, trailing, subtitle, subtitleColor = Colors.grey, showOnline = false, testID }: UserRowProps) {
+export function UserRow({ user, onPress, trailing, subtitle, subtitleColor = Colors.grey, subtitleBold = false, showOnline = false, testID }: UserRowProps) {
   const theme = useAppTheme();
   const username = textOf(user.username);
   const fullName = textOf(user.full_name);
@@ -52,7 +54,7 @@ export function UserRow({ user, onPress, trailing, subtitle, subtitleColor = Col
           </Text>
         )}
         {subtitle !== undefined && subtitle !== '' && (
-          <Text numberOfLines={1} style={[styles.subtitle, { color: subtitleColor }]}>
+          <Text numberOfLines={1} style={[styles.subtitle, { color: subtitleColor }, subtitleBold && styles.subtitleBold]}>
             {subtitle}
           </Text>
         )}
@@ -71,5 +73,6 @@ const styles = StyleSheet.create({
   badge: { marginLeft: Spacing.xs },
   fullName: { marginTop: 2, color: Colors.grey, fontSize: TypeSize.small },
   subtitle: { marginTop: 2, fontSize: TypeSize.caption },
+  subtitleBold: { fontWeight: '600' },
   trailing: { marginLeft: Spacing.sm },
 });

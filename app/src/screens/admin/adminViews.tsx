@@ -65,7 +65,7 @@ export function Badge({ label, color, testID }: { label: string; color: string; 
   );
 }
 
-export interface DialogButtonSpec {
+export interface DialogButtonDef {
   label: string;
   onPress: () => void;
   /** Filled buttons carry their colour as background; the others are text buttons in it. */
@@ -85,7 +85,7 @@ export function AdminDialog({
   title: string;
   titleColor?: string;
   children?: ReactNode;
-  buttons: DialogButtonSpec[];
+  buttons: DialogButtonDef[];
   testID?: string;
 }) {
   return (

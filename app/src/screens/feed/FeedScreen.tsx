@@ -4,6 +4,7 @@ import { type ReactElement, useCallback, useEffect, useRef } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { takePrefetchedFeed } from '../../core/feedPrefetch';
 import { POST_ROUTE, type RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { usePagedList } from '../../hooks/usePagedList';
@@ -20,22 +21,19 @@ import { _PostCard } from './PostCard';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-/** A copy of `post` with some fields replaced. */
-function copyPost(post: Post, changes: Partial<Post>): Post {
-  return Object.assign(Object.create(Post.prototype) as Post, post, changes);
-}
 
 /** The post after a like answer: the answer's count (the old one when it sends none) and state. */
 export function _likedCopy(post: Post, answer: Record<string, unknown>): Post {
   const count = answer.likes_count;
-  return copyPost(post, {
+  return post.copyWith({
     likesCount: count === undefined || count === null ? post.likesCount : _i(count),
     isLiked: answer.is_liked === true || answer.is_liked === 1,
   });
 }
 
 const keyOf = (post: Post) => post.id;
-const fetchFeed = (offset: number) => KxApi.instance.feed(offset);
+// The first page may already be on its way: the splash asks for it while it waits.
+const fetchFeed = (offset: number) => (offset === 0 ? takePrefetchedFeed() : undefined) ?? KxApi.instance.feed(offset);
 
 /** The first tab of the home shell: the feed's posts in server order, paged while scrolling. */
 export function FeedScreen() {
@@ -65,7 +63,7 @@ export function FeedScreen() {
   const _removePostById = useCallback((post: Post) => latest.current.removeItem(post.id), []);
 
   const _onSaved = useCallback((post: Post, saved: boolean) => {
-    latest.current.updateItem(post.id, (current) => copyPost(current, { isSaved: saved }));
+    latest.current.updateItem(post.id, (current) => current.copyWith({ isSaved: saved }));
   }, []);
 
   // Coming back from a post's detail reloads the feed, so what changed there shows here.

@@ -14,7 +14,6 @@ import { Ionicons, MaterialIcons } from '../../widgets/Icon';
 import { NetImage } from '../../widgets/NetImage';
 import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
-import { deletePostWithConfirmation, showPostMenuSheet, showReportDialog, showShareSheet, toggleSavePost } from './postMenu';
 import { _timeAgo } from './timeAgo';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -105,7 +104,11 @@ export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOp
   const openProfile = () => navigation.push('/profile/:userId', { userId: post.userId });
 
   const _showPostMenu = async () => {
-    const me = await Session.instance.getUsername();
+    // The menu and its dialogs load with the first menu opened, out of the first download.
+    const [me, { deletePostWithConfirmation, showPostMenuSheet, showReportDialog, showShareSheet, toggleSavePost }] = await Promise.all([
+      Session.instance.getUsername(),
+      import('./postMenu'),
+    ]);
     if (!isShown()) return;
     const choice = await showPostMenuSheet(me !== null && me !== '' && me === post.username);
     if (!isShown()) return;

@@ -21,7 +21,7 @@ import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { type ImageSource, pickImage } from '../../platform/imagePicker';
 import { Colors } from '../../widgets/colors';
-import { openCropper } from '../../widgets/Cropper';
+import { openCropper } from '../../widgets/openCropper';
 import { MaterialIcons } from '../../widgets/Icon';
 import { showSnackBar } from '../../widgets/overlay';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';

@@ -26,7 +26,6 @@ import { showErrorSnackBar, showSnackBar } from '../../widgets/overlay';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Spacing } from '../../widgets/tokens';
-import { deletePostWithConfirmation, showReportDialog, showShareSheet, toggleSavePost } from '../feed/postMenu';
 import { _CommentTile, optInt } from './CommentTile';
 import { CommentBar, PostBody, PostTopBar, ReplyBanner } from './postDetailViews';
 import { type SheetEntry, showMenuSheet } from './sheetMenu';
@@ -54,13 +53,13 @@ const SAVE: SheetEntry<MenuChoice> = { value: 'save', label: 'Сохранить
 const SHARE: SheetEntry<MenuChoice> = { value: 'share', label: 'Поделиться', icon: 'share', color: Colors.white };
 
 /** The post menu's entries: statistics and delete for one's own post, report for anyone else's. */
+/** The post's menu actions, shared with the feed's card; they load on first use. */
+const postActions = () => import('../feed/postMenu');
+
 export function postMenuEntries(own: boolean): SheetEntry<MenuChoice>[] {
   return [...(own ? [STATS, DELETE] : [REPORT]), SAVE, SHARE];
 }
 
-function copyPost(post: Post, changes: Partial<Post>): Post {
-  return Object.assign(Object.create(Post.prototype) as Post, post, changes);
-}
 
 const SEND_SCROLL_MS = 300;
 /** How far above the end of the page a scroll position counts as having left it. */
@@ -176,7 +175,7 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
       setPost((p) => {
         if (!p) return p;
         const count = answer.likes_count;
-        return copyPost(p, {
+        return p.copyWith({
           likesCount: count === undefined || count === null ? p.likesCount : _i(count),
           isLiked: answer.is_liked === true || answer.is_liked === 1,
         });
@@ -188,15 +187,15 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
 
   const _toggleSave = async () => {
     if (!post) return;
-    await toggleSavePost(post.id, isShown, (saved) => setPost((p) => p && copyPost(p, { isSaved: saved })));
+    await (await postActions()).toggleSavePost(post.id, isShown, (saved) => setPost((p) => p && p.copyWith({ isSaved: saved })));
   };
 
   const _sharePost = async () => {
-    if (post) await showShareSheet(post, isShown);
+    if (post) await (await postActions()).showShareSheet(post, isShown);
   };
 
   const _showReportDialog = async () => {
-    if (post) await showReportDialog(post.id, { isShown, successMessage: '✅ Жалоба отправлена' });
+    if (post) await (await postActions()).showReportDialog(post.id, { isShown, successMessage: '✅ Жалоба отправлена' });
   };
 
   const _showPostMenu = async () => {
@@ -209,7 +208,7 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
         navigation.push('PostStats', { postId: post.id });
         break;
       case 'delete':
-        if (await deletePostWithConfirmation(post.id, isShown)) closeScreen();
+        if (await (await postActions()).deletePostWithConfirmation(post.id, isShown)) closeScreen();
         break;
       case 'report':
         await _showReportDialog();

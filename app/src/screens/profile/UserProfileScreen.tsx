@@ -11,7 +11,7 @@ import { _i, isJsonMap, type JsonMap, optTextOf } from '../../models/json';
 import type { Post } from '../../models/post';
 import { pickImage } from '../../platform/imagePicker';
 import { Colors } from '../../widgets/colors';
-import { openCropper } from '../../widgets/Cropper';
+import { openCropper } from '../../widgets/openCropper';
 import { ErrorView } from '../../widgets/ErrorView';
 import { MaterialIcons } from '../../widgets/Icon';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';

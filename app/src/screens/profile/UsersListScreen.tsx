@@ -83,6 +83,7 @@ export function UsersListScreen({ title, loader }: { title: string; loader: () =
               showOnline={!view.isOwn}
               subtitle={seen?.text}
               subtitleColor={seen?.color}
+              subtitleBold={seen?.strong ?? false}
               onPress={() => navigation.dispatch(StackActions.push(PROFILE_ROUTE, { userId: id }))}
               trailing={
                 view.isOwn ? (

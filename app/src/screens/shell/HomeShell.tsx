@@ -17,7 +17,7 @@ import { AlertDialog, showBottomSheet, showDialog } from '../../widgets/overlay'
 import { useAppTheme } from '../../widgets/theme';
 import { FeedScreen } from '../feed/FeedScreen';
 
-const ProfileScreen = lazyScreen(() => import('../profile/ProfileScreen').then((m) => m.ProfileScreen));
+const ProfileScreen = lazyScreen(() => import('../profile/lazy').then((m) => m.ProfileScreen));
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

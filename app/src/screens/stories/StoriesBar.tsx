@@ -17,7 +17,6 @@ import { Spinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
 import { firstStoryIndexOf, groupStories, type StoryGroup } from './storiesGrouping';
-import { _askCaption, _showStoryChoice } from './storyChoice';
 import { onStoryCreatorClosed } from './storyEvents';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -109,6 +108,7 @@ export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
       if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
       return;
     }
+    const { _askCaption } = await import('./storyChoice');
     const caption = await _askCaption();
     if (caption === undefined || !isShown()) return;
     try {
@@ -124,6 +124,8 @@ export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
   }, [isShown, _loadStories]);
 
   const _createStory = useCallback(async () => {
+    // The choice sheet and the caption dialog load on first use, out of the first download.
+    const { _showStoryChoice } = await import('./storyChoice');
     const choice = await _showStoryChoice();
     if (!isShown()) return;
     if (choice === 'normal') await _createNormalStory();

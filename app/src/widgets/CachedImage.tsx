@@ -1,0 +1,31 @@
+import { Image } from 'expo-image';
+import type { ImageStyle, StyleProp } from 'react-native';
+
+export interface CachedImageProps {
+  uri: string;
+  style: StyleProp<ImageStyle>;
+  contentFit?: 'cover' | 'contain';
+  /** Fade-in on arrival, in ms. */
+  transition?: number;
+  accessibilityLabel?: string;
+  testID?: string;
+  onError?: () => void;
+}
+
+/** A network picture through expo-image's memory and disk cache. */
+export function CachedImage({ uri, style, contentFit = 'cover', transition, accessibilityLabel, testID, onError }: CachedImageProps) {
+  return (
+    <Image
+      testID={testID}
+      source={{ uri }}
+      style={style}
+      contentFit={contentFit}
+      cachePolicy="memory-disk"
+      transition={transition}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityIgnoresInvertColors
+      onError={onError}
+    />
+  );
+}

@@ -1,0 +1,21 @@
+import { Image } from 'react-native';
+
+import type { CachedImageProps } from './CachedImage';
+
+/**
+ * In the browser the HTTP cache keeps the pictures (uploads are served as immutable), so the page's own image
+ * element does the work and the first download carries no image library.
+ */
+export function CachedImage({ uri, style, contentFit = 'cover', accessibilityLabel, testID, onError }: CachedImageProps) {
+  return (
+    <Image
+      testID={testID}
+      source={{ uri }}
+      style={style}
+      resizeMode={contentFit}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityLabel={accessibilityLabel}
+      onError={onError}
+    />
+  );
+}

@@ -1,0 +1,41 @@
+import { KxApi } from '../src/core/api';
+import { PREFETCH_FRESH_MS, prefetchFeed, takePrefetchedFeed } from '../src/core/feedPrefetch';
+import { Session } from '../src/core/session';
+import { _check, SPLASH_DELAY_MS } from '../src/main';
+import { Post } from '../src/models/post';
+
+describe('the splash wait', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [0, SPLASH_DELAY_MS],
+    [300, SPLASH_DELAY_MS - 300],
+    [SPLASH_DELAY_MS + 50, 0],
+  ])('counts the %d ms the page already showed it: the auth screen after %d ms more', async (shown, remaining) => {
+    jest.spyOn(Session.instance, 'hasToken').mockResolvedValue(false);
+    const replace = jest.fn();
+    const done = _check(() => true, replace, shown);
+    if (remaining > 0) {
+      await jest.advanceTimersByTimeAsync(remaining - 1);
+      expect(replace).not.toHaveBeenCalled();
+    }
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(replace).toHaveBeenCalledWith('Auth');
+  });
+});
+
+describe('the prefetched feed page', () => {
+  const page = [Post.fromJson({ id: 1, user_id: 2, username: 'anna', image_url: 'a.jpg', created_at: '2026-01-01T00:00:00Z' })];
+
+  it('stands in for the first load once, and only while fresh', async () => {
+    const feed = jest.spyOn(KxApi.instance, 'feed').mockResolvedValue(page);
+    prefetchFeed(1000);
+    await expect(takePrefetchedFeed(1000 + PREFETCH_FRESH_MS)).resolves.toBe(page);
+    expect(takePrefetchedFeed(1000 + PREFETCH_FRESH_MS)).toBeUndefined();
+    prefetchFeed(1000);
+    expect(takePrefetchedFeed(1001 + PREFETCH_FRESH_MS)).toBeUndefined();
+    expect(feed).toHaveBeenCalledWith(0);
+  });
+});
