@@ -13,7 +13,8 @@ import { Colors } from '../../widgets/colors';
 import { GradientText } from '../../widgets/GradientText';
 import { Ionicons, MaterialIcons } from '../../widgets/Icon';
 import { lazyScreen } from '../../widgets/lazyScreen';
-import { AlertDialog, showBottomSheet, showDialog } from '../../widgets/overlay';
+import { showChoiceSheet } from '../../widgets/ChoiceSheet';
+import { AlertDialog, showDialog } from '../../widgets/overlay';
 import { useAppTheme } from '../../widgets/theme';
 import { FeedScreen } from '../feed/FeedScreen';
 
@@ -186,44 +187,23 @@ function BottomItem({ label, icon, selectedIcon, selected, color, onPress, testI
 
 /** The create menu: a post or an interactive story. */
 export function _showCreateMenu(navigation: Nav): void {
-  void showBottomSheet<'CreatePost' | 'CreateInteractiveStory'>((close) => (
-    <View testID="create-menu" style={styles.sheet}>
-      <View style={styles.grabber} />
-      <Text style={styles.sheetTitle}>Что хотите создать?</Text>
-      <CreateCard
-        testID="create-post"
-        title="Пост"
-        subtitle="Фото с описанием"
-        icon="photo-library"
-        colors={['#7B5CCF', '#6A8BFF']}
-        onPress={() => close('CreatePost')}
-      />
-      <CreateCard
-        testID="create-story"
-        title="Интерактивная история"
-        subtitle="Опрос или вопрос"
-        icon="quiz"
-        colors={['#FF6B6B', '#FF8E53']}
-        onPress={() => close('CreateInteractiveStory')}
-      />
-    </View>
-  )).then((screen) => {
+  void showChoiceSheet<'CreatePost' | 'CreateInteractiveStory'>(
+    'Что хотите создать?',
+    [
+      { value: 'CreatePost', title: 'Пост', subtitle: 'Фото с описанием', icon: 'photo-library', colors: ['#7B5CCF', '#6A8BFF'], testID: 'create-post' },
+      {
+        value: 'CreateInteractiveStory',
+        title: 'Интерактивная история',
+        subtitle: 'Опрос или вопрос',
+        icon: 'quiz',
+        colors: ['#FF6B6B', '#FF8E53'],
+        testID: 'create-story',
+      },
+    ],
+    'create-menu',
+  ).then((screen) => {
     if (screen) navigation.navigate(screen);
   });
-}
-
-function CreateCard({ title, subtitle, icon, colors, onPress, testID }: { title: string; subtitle: string; icon: ComponentProps<typeof MaterialIcons>['name']; colors: [string, string]; onPress: () => void; testID: string }) {
-  return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
-      <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.cardIcon}>
-        <MaterialIcons name={icon} size={26} color={Colors.white} />
-      </LinearGradient>
-      <View style={styles.cardText}>
-        <Text style={styles.cardTitle}>{title}</Text>
-        <Text style={styles.cardSubtitle}>{subtitle}</Text>
-      </View>
-    </Pressable>
-  );
 }
 
 type DrawerTarget = 'AdminPanel' | 'Support' | 'logout' | { slug: string; title: string };
@@ -304,15 +284,6 @@ const styles = StyleSheet.create({
   bottomBar: { flexDirection: 'row', backgroundColor: Colors.black, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Colors.card },
   bottomItem: { flex: 1, alignItems: 'center', paddingVertical: 6 },
   bottomLabel: { fontSize: 12, marginTop: 2 },
-  sheet: { padding: 20, paddingTop: 12 },
-  grabber: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: Colors.grey, marginBottom: 16 },
-  sheetTitle: { color: Colors.white, fontSize: 20, fontWeight: '800', marginBottom: 16 },
-  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: Colors.card, borderRadius: 16, padding: 16, marginBottom: 12 },
-  pressed: { opacity: 0.8 },
-  cardIcon: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  cardText: { marginLeft: 16, flex: 1 },
-  cardTitle: { color: Colors.white, fontSize: 16, fontWeight: 'bold' },
-  cardSubtitle: { color: Colors.grey, fontSize: 13, marginTop: 2 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   drawer: { position: 'absolute', top: 0, bottom: 0, left: 0, width: DRAWER_WIDTH, backgroundColor: Colors.dialog },
   drawerHeader: { height: 140, justifyContent: 'flex-end', padding: 20 },
