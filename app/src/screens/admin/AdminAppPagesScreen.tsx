@@ -1,15 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
 import type { RootStackParamList } from '../../core/navigation';
-import { useIsShown } from '../../hooks/useIsShown';
+import { useSnackbarLoad } from '../../hooks/useSnackbarLoad';
 import { type JsonMap, textOf } from '../../models/json';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
-import { showErrorSnackBar } from '../../widgets/overlay';
+
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
@@ -23,26 +23,7 @@ const textOr = (value: unknown) => (value === undefined || value === null ? '' :
 /** The text pages the server holds; a tap opens one in the editor. */
 export function AdminAppPagesScreen() {
   const navigation = useNavigation<Nav>();
-  const isShown = useIsShown();
-  const [pages, setPages] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const _loadPages = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await KxApi.instance.getAdminAppPages();
-      if (!isShown()) return;
-      setPages(list);
-    } catch (e) {
-      if (!isShown()) return;
-      showErrorSnackBar(`Ошибка: ${String(e)}`);
-    }
-    setLoading(false);
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadPages();
-  }, [_loadPages]);
+  const { data: pages, loading, reload: _loadPages } = useSnackbarLoad(() => KxApi.instance.getAdminAppPages(), [] as JsonMap[]);
 
   const openEditor = useCallback(
     (page: JsonMap) => {

@@ -1,8 +1,9 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
 import { useIsShown } from '../../hooks/useIsShown';
+import { useSnackbarLoad } from '../../hooks/useSnackbarLoad';
 import { _i, type JsonMap, textOf } from '../../models/json';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
@@ -33,25 +34,7 @@ export function premiumCardOf(request: JsonMap) {
 /** The Premium requests that await a decision, approved or rejected with an optional comment. */
 export function AdminPremiumScreen() {
   const isShown = useIsShown();
-  const [requests, setRequests] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const _loadRequests = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await KxApi.instance.getAdminPremiumRequests();
-      if (!isShown()) return;
-      setRequests(list);
-    } catch (e) {
-      if (!isShown()) return;
-      showErrorSnackBar(`Ошибка: ${String(e)}`);
-    }
-    setLoading(false);
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadRequests();
-  }, [_loadRequests]);
+  const { data: requests, loading, reload: _loadRequests } = useSnackbarLoad(() => KxApi.instance.getAdminPremiumRequests(), [] as JsonMap[]);
 
   const decide = useCallback(
     async (requestId: number, decision: Decision) => {

@@ -1,12 +1,12 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
-import { useIsShown } from '../../hooks/useIsShown';
+import { useSnackbarLoad } from '../../hooks/useSnackbarLoad';
 import { type JsonMap, textOf } from '../../models/json';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
-import { showErrorSnackBar } from '../../widgets/overlay';
+
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { PremiumFrame } from './premiumFrame';
@@ -33,26 +33,7 @@ export function requestCardOf(map: JsonMap) {
 
 /** The signed-in user's own Premium requests and what became of them. */
 export function PremiumRequestsScreen() {
-  const isShown = useIsShown();
-  const [requests, setRequests] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const _loadRequests = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await KxApi.instance.getMyPremiumRequests();
-      if (!isShown()) return;
-      setRequests(list);
-    } catch (e) {
-      if (!isShown()) return;
-      showErrorSnackBar(`Ошибка: ${String(e)}`);
-    }
-    setLoading(false);
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadRequests();
-  }, [_loadRequests]);
+  const { data: requests, loading, reload: _loadRequests } = useSnackbarLoad(() => KxApi.instance.getMyPremiumRequests(), [] as JsonMap[]);
 
   let body;
   if (loading) {
