@@ -11,8 +11,12 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface Config {
   port: number;
   host: string;
-  /** Absolute; holds the SQLite file and uploads/. */
+  /** Absolute; holds the SQLite file and, unless MEDIA_DIR says otherwise, uploads/. */
   dataDir: string;
+  /** Absolute folder of the uploaded pictures (MEDIA_DIR, default DATA_DIR/uploads), shared by every process. */
+  mediaDir: string;
+  /** Server processes sharing the port (WORKERS); more than one runs them as a cluster. */
+  workers: number;
   /** Origin used to build absolute media URLs, without a trailing slash. */
   publicOrigin: string;
   /** True when PUBLIC_ORIGIN is set; otherwise media URLs follow the origin each request came by. */
@@ -190,7 +194,8 @@ function parseOrigins(name: string, raw: string | undefined): string[] {
   return [...origins];
 }
 
-function parseDatabase(raw: string | undefined, dataDir: string, cwd: string): DatabaseTarget {
+/** DATABASE_URL: a postgres:// URL, or a SQLite file (optionally sqlite:<path>); unset, the file in DATA_DIR. */
+export function parseDatabase(raw: string | undefined, dataDir: string, cwd: string): DatabaseTarget {
   if (raw === undefined) return { dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE_NAME) };
   if (/^postgres(ql)?:\/\//i.test(raw)) return { dialect: 'postgres', url: raw };
   // Anything else names a SQLite file, optionally as sqlite:<path>.
@@ -210,12 +215,15 @@ function defaultHashWorkers(): number {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const port = parsePort(text(env, 'PORT'));
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
+  const mediaDirRaw = text(env, 'MEDIA_DIR');
   const webDirRaw = text(env, 'WEB_DIR');
   const hashWorkers = parseCount('HASH_WORKERS', text(env, 'HASH_WORKERS'), defaultHashWorkers(), 64);
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
+    mediaDir: mediaDirRaw ? path.resolve(cwd, mediaDirRaw) : path.join(dataDir, 'uploads'),
+    workers: parseCount('WORKERS', text(env, 'WORKERS'), 1, 256),
     publicOrigin: (text(env, 'PUBLIC_ORIGIN') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     publicOriginFixed: text(env, 'PUBLIC_ORIGIN') !== undefined,
     demoContent: parseFlag('DEMO_CONTENT', text(env, 'DEMO_CONTENT'), false),

@@ -43,7 +43,7 @@ export function createContext(parts: ContextParts): AppContext {
     dialect: parts.dialect,
     now: parts.now ?? (() => new Date()),
     push: new PushSender(parts.log),
-    limiters: createLimiters(parts.config.rateLimits),
+    limiters: createLimiters(parts.config.rateLimits, parts.db),
     hasher: new HashPool(parts.config.hashWorkers, parts.config.hashQueue),
     mailer: new Mailer(parts.config),
     ...(parts.onAccountCreated ? { onAccountCreated: parts.onAccountCreated } : {}),

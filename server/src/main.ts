@@ -1,21 +1,44 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { runPrimary } from './cluster.js';
+import { loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { seedPlansAndPages } from './db/reference.js';
 import { DEMO_LOGINS } from './demo/accounts.js';
 import { seedDemoNetwork } from './demo/index.js';
 import { STORY_SWEEP_INTERVAL_MS, sweepExpiredStories } from './services/storySweep.js';
 
-async function main() {
-  const config = loadConfig(process.env);
+function announce(config: Config, port: number, workers: number) {
+  const origin = config.publicOriginFixed ? config.publicOrigin : `http://localhost:${port}`;
+  const processes = workers > 1 ? ` with ${workers} server processes` : '';
+  console.log(`Ploventa is running${processes}: open ${origin} in a browser (API at ${origin}/kestrimo/api)`);
+  if (config.demoContent) {
+    console.log(`Demo logins: ${DEMO_LOGINS.join(', ')}; password: ${config.demoPassword}`);
+  }
+}
+
+/** Migrations and seeding: once, before any process serves. */
+async function prepare(config: Config) {
   fs.mkdirSync(config.dataDir, { recursive: true });
-
+  fs.mkdirSync(config.mediaDir, { recursive: true });
   const database = await openDatabase(config.database);
-  // Every server has the reference rows; a demo one also its demo network.
-  await seedPlansAndPages(database.db);
-  if (config.demoContent) await seedDemoNetwork(database.db, { password: config.demoPassword, dataDir: config.dataDir });
+  try {
+    // Every server has the reference rows; a demo one also its demo network.
+    await seedPlansAndPages(database.db);
+    if (config.demoContent) {
+      await seedDemoNetwork(database.db, { password: config.demoPassword, dataDir: config.dataDir, mediaDir: config.mediaDir });
+    }
+  } catch (err) {
+    await database.db.destroy();
+    throw err;
+  }
+  return database;
+}
 
+/** One server process: in a cluster the primary has prepared the database already. */
+async function serve(config: Config, inCluster: boolean) {
+  const database = inCluster ? await openDatabase(config.database, { migrate: false }) : await prepare(config);
   const app = await buildApp({ config, database });
   const sweepContext = { db: database.db, config, now: () => new Date() };
   const sweep = () =>
@@ -24,18 +47,18 @@ async function main() {
   const sweeper = setInterval(sweep, STORY_SWEEP_INTERVAL_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
-  await app.listen({ port: config.port, host: config.host });
-
-  console.log(`Ploventa is running: open ${config.publicOrigin} in a browser (API at ${config.publicOrigin}/kestrimo/api)`);
-  if (config.demoContent) {
-    console.log(`Demo logins: ${DEMO_LOGINS.join(', ')}; password: ${config.demoPassword}`);
-  }
+  const address = await app.listen({ port: config.port, host: config.host });
+  if (!inCluster) announce(config, Number(new URL(address).port) || config.port, 1);
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Stops taking connections, answers the requests in flight, then closes the database. A keep-alive
+    // connection is closed as soon as its last answer is out, instead of after its idle timeout.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    idle.unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -46,6 +69,21 @@ async function main() {
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+async function main() {
+  const config = loadConfig(process.env);
+  if (config.workers > 1 && cluster.isPrimary) {
+    const database = await prepare(config);
+    await database.db.destroy();
+    runPrimary(
+      config.workers,
+      { info: (m) => console.log(m), error: (m) => console.error(m) },
+      (port) => announce(config, port, config.workers),
+    );
+    return;
+  }
+  await serve(config, !cluster.isPrimary);
 }
 
 main().catch((err: unknown) => {

@@ -8,7 +8,7 @@ import { SMTPServer } from 'smtp-server';
 import { loadConfig } from '../src/config.js';
 import { DEMO_ACCOUNTS, seedDemoContent } from '../src/demo/accounts.js';
 import { RateLimiter } from '../src/services/rateLimit.js';
-import { API, PASSWORD, insertUser, login, startTestApp, type TestApp } from './helpers.js';
+import { API, PASSWORD, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 import { makeImage, multipart } from './uploads.js';
 
 interface ReceivedMail {
@@ -514,15 +514,27 @@ describe('rate limits', () => {
     }
   });
 
-  it('keeps a bounded number of keys, dropping the least recently used', () => {
-    const limiter = new RateLimiter({ max: 1, windowMs: 60_000 }, 3);
-    const at = new Date('2026-03-01T10:00:00.000Z');
-    for (const key of ['a', 'b', 'c']) assert.equal(limiter.hit(key, at).allowed, true);
-    assert.equal(limiter.hit('a', at).allowed, false, 'a is over its limit and now the most recent key');
-    assert.equal(limiter.hit('d', at).allowed, true);
-    assert.equal(limiter.size, 3);
-    assert.equal(limiter.hit('b', at).allowed, true, 'b was dropped, so it starts afresh');
-    assert.equal(limiter.hit('a', at).allowed, false);
+  it('keeps only the hits inside the window, dropping those of keys that did not come back', async () => {
+    const env = await makeTestEnv();
+    const { db } = await env.open();
+    try {
+      const limiter = new RateLimiter('test', { max: 1, windowMs: 60_000 }, db);
+      const longer = new RateLimiter('testing', { max: 1, windowMs: 600_000 }, db);
+      const at = new Date('2026-03-01T10:00:00.000Z');
+      for (const key of ['a', 'b', 'c']) assert.equal((await limiter.hit(key, at)).allowed, true);
+      assert.equal((await longer.hit('a', at)).allowed, true, 'another limiter counts the same key apart');
+      assert.equal((await limiter.hit('a', at)).allowed, false);
+      const later = new Date(at.getTime() + 60_000);
+      assert.equal((await limiter.hit('d', later)).allowed, true);
+      const buckets = (await db.selectFrom('rate_limit_hits').select('bucket').orderBy('bucket').execute()).map((r) => r.bucket);
+      assert.deepEqual(buckets, ['test:d', 'testing:a'], 'hits past their window are gone, whether their key came back or not');
+      assert.equal((await limiter.hit('b', later)).allowed, true, 'b starts afresh');
+      assert.equal((await limiter.hit('b', later)).allowed, false);
+      assert.equal((await longer.hit('a', later)).allowed, false);
+    } finally {
+      await db.destroy();
+      await env.cleanup();
+    }
   });
 
   let clock = new Date('2026-03-01T10:00:00.000Z');

@@ -20,6 +20,8 @@ describe('loadConfig', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: '/srv/ploventa/data',
+      mediaDir: '/srv/ploventa/data/uploads',
+      workers: 1,
       publicOrigin: 'http://localhost:8080',
       publicOriginFixed: false,
       demoContent: false,
@@ -58,9 +60,13 @@ describe('loadConfig', () => {
         DEMO_PASSWORD: 'pass',
         WEB_DIR: '/opt/web',
         LOG_LEVEL: 'debug',
+        MEDIA_DIR: 'shared/media',
+        WORKERS: '4',
       },
       '/srv',
     );
+    assert.equal(config.mediaDir, '/srv/shared/media');
+    assert.equal(config.workers, 4);
     assert.equal(config.port, 9000);
     assert.equal(config.host, '127.0.0.1');
     assert.equal(config.dataDir, '/srv/var');
@@ -70,6 +76,10 @@ describe('loadConfig', () => {
     assert.equal(config.webDir, '/opt/web');
     assert.deepEqual(config.database, { dialect: 'sqlite', file: '/srv/var/ploventa.sqlite' });
     assert.equal(config.logLevel, 'debug');
+  });
+
+  it('refuses a WORKERS that is not a count of processes', () => {
+    for (const WORKERS of ['0', '-1', '1.5', 'two', '1000']) assert.throws(() => loadConfig({ WORKERS }), /WORKERS/, WORKERS);
   });
 
   it('picks the database from DATABASE_URL', () => {

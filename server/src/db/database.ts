@@ -32,6 +32,13 @@ class InCodeMigrationProvider implements MigrationProvider {
   }
 }
 
+const dialects = new WeakMap<Kysely<any>, SqlDialect>();
+
+/** The dialect of a database opened by openDatabase (SQLite for any other). */
+export function dialectOf(db: Kysely<any>): SqlDialect {
+  return dialects.get(db) ?? 'sqlite';
+}
+
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   // Without a schema, Kysely would see migration tables of any schema on the server.
   const schema =
@@ -53,12 +60,21 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   }
 }
 
-function openSqlite(file: string): Db {
+/** How long SQLite waits for another process's write lock before a statement fails busy (and is tried again). */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+export interface OpenOptions {
+  migrate?: boolean;
+  /** SQLite only: the busy_timeout. */
+  busyTimeoutMs?: number;
+}
+
+function openSqlite(file: string, busyTimeoutMs = SQLITE_BUSY_TIMEOUT_MS): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
   sqlite.pragma('synchronous = NORMAL');
   // Pages read through a memory map and a 64 MiB page cache: a hot read makes no system call.
   sqlite.pragma('cache_size = -65536');
@@ -75,11 +91,12 @@ async function openPostgres(url: string): Promise<Db> {
 }
 
 /** Opens the database and brings its schema up to date. Close with `handle.db.destroy()`. */
-export async function openDatabase(target: DatabaseTarget, options: { migrate?: boolean } = {}): Promise<DatabaseHandle> {
+export async function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Promise<DatabaseHandle> {
   const handle: DatabaseHandle =
     target.dialect === 'postgres'
       ? { db: await openPostgres(target.url), dialect: 'postgres' }
-      : { db: openSqlite(target.file), dialect: 'sqlite' };
+      : { db: openSqlite(target.file, options.busyTimeoutMs), dialect: 'sqlite' };
+  dialects.set(handle.db, handle.dialect);
   if (options.migrate !== false) {
     try {
       await migrateToLatest(handle);

@@ -310,7 +310,22 @@ export interface TimelineTable {
   created_at: string;
 }
 
+/** One allowed hit of a rate limit; `bucket` is the limit's name and key. */
+export interface RateLimitHitsTable {
+  bucket: string;
+  hit_at: string;
+}
+
+/** Who runs a periodic job now, until when. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface DB {
+  rate_limit_hits: RateLimitHitsTable;
+  leases: LeasesTable;
   stories: StoriesTable;
   story_views: StoryViewsTable;
   story_likes: StoryLikesTable;

@@ -35,6 +35,31 @@ export class QueuedSqliteDialect extends SqliteDialect {
   }
 }
 
+/** SQLITE_BUSY and its extended codes: another process holds the lock past busy_timeout. */
+export function isBusyError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Pauses before each new attempt of a statement that met a busy database. Each attempt has already waited
+ * busy_timeout inside SQLite; the pause lets the event loop run before the next one.
+ */
+export const BUSY_RETRY_DELAYS_MS: readonly number[] = [5, 20, 50, 100, 250, 500, 1000];
+
+/** Runs `run` again while it fails with SQLITE_BUSY; only for statements that change nothing when they fail. */
+async function retryWhileBusy<T>(run: () => T): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return run();
+    } catch (err) {
+      const delay = BUSY_RETRY_DELAYS_MS[attempt];
+      if (delay === undefined || !isBusyError(err)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, delay + Math.random() * delay));
+    }
+  }
+}
+
 const drivers = new WeakMap<Kysely<any>, QueuedSqliteDriver>();
 
 /** A Kysely instance over this dialect, known to runWhileIdle. */
@@ -95,7 +120,14 @@ export class QueuedSqliteDriver implements Driver {
   async init(): Promise<void> {}
 
   runWhileIdle<R>(query: CompiledQuery): QueryResult<R> | undefined {
-    return this.#queue.held ? undefined : this.#connection.run<R>(query);
+    if (this.#queue.held) return undefined;
+    try {
+      return this.#connection.run<R>(query);
+    } catch (err) {
+      // The usual way waits and tries again.
+      if (isBusyError(err) && !this.#db.inTransaction) return undefined;
+      throw err;
+    }
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -104,7 +136,9 @@ export class QueuedSqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+    // The write lock is taken at the start: a deferred transaction that reads and then writes may find that
+    // another process wrote meanwhile, and fail at once instead of waiting. A busy BEGIN is tried again.
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -144,7 +178,10 @@ class SqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    return this.run(compiledQuery);
+    // Outside a transaction a statement that met a busy database did nothing, so it is run again; inside one
+    // (begun immediate, holding the write lock) it does not meet one.
+    if (this.#db.inTransaction) return this.run(compiledQuery);
+    return retryWhileBusy(() => this.run<R>(compiledQuery));
   }
 
   run<R>(compiledQuery: CompiledQuery): QueryResult<R> {

@@ -147,6 +147,8 @@ export interface SeedOptions {
   now?: Date;
   /** DATA_DIR: demo avatars are written under its uploads/ folder; without it accounts get no avatar. */
   dataDir?: string;
+  /** MEDIA_DIR, when the uploads folder is not DATA_DIR/uploads. */
+  mediaDir?: string;
 }
 
 function demoAvatarPath(username: string): string {
@@ -212,7 +214,7 @@ async function grantPremium(db: Db, userId: number, adminId: number | undefined,
  */
 export async function seedDemoContent(db: Db, options: SeedOptions): Promise<string[]> {
   const now = options.now ?? new Date();
-  const uploads = options.dataDir ? path.join(options.dataDir, 'uploads') : null;
+  const uploads = options.dataDir ? (options.mediaDir ?? path.join(options.dataDir, 'uploads')) : null;
   // Demo Premium is granted for one of the plans.
   await seedPlansAndPages(db, now);
   const existing = await demoUserIds(db);

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Db } from '../db/database.js';
 import { demoUserIds, seedDemoContent } from './accounts.js';
 import { seedDemoAdminWork } from './adminWork.js';
@@ -11,6 +12,8 @@ import { seedLiveDemoStories } from './stories.js';
 export interface DemoStoriesOptions {
   /** DATA_DIR: story pictures go under its uploads/ folder; without it no stories are made. */
   dataDir?: string;
+  /** MEDIA_DIR, when the uploads folder is not DATA_DIR/uploads. */
+  mediaDir?: string;
   now?: Date;
 }
 
@@ -29,7 +32,7 @@ export interface DemoStoriesResult {
 export async function seedDemoStories(db: Db, options: DemoStoriesOptions = {}): Promise<DemoStoriesResult> {
   const now = options.now ?? new Date();
   const ids = await demoUserIds(db);
-  const stories = options.dataDir ? await seedLiveDemoStories(db, ids, options.dataDir, now) : { storyOf: new Map<string, number>(), created: 0 };
+  const stories = options.dataDir ? await seedLiveDemoStories(db, ids, options.mediaDir ?? path.join(options.dataDir, 'uploads'), now) : { storyOf: new Map<string, number>(), created: 0 };
   const messages = await seedDemoMessages(db, ids, now);
   const notifications = await seedDemoNotifications(db, ids, stories.storyOf, now);
   return { stories: stories.created, messages, notifications };
@@ -40,13 +43,15 @@ export interface DemoNetworkOptions {
   password: string;
   /** DATA_DIR, for the pictures (avatars, posts, stories); without it the demo has none of them. */
   dataDir?: string;
+  /** MEDIA_DIR, when the uploads folder is not DATA_DIR/uploads. */
+  mediaDir?: string;
   now?: Date;
 }
 
 /** Seeds what is missing of the demo network; a restart over the same data adds nothing twice. */
 export async function seedDemoNetwork(db: Db, options: DemoNetworkOptions): Promise<void> {
   const now = options.now ?? new Date();
-  const pictures = options.dataDir ? { dataDir: options.dataDir } : {};
+  const pictures = options.dataDir ? { dataDir: options.dataDir, ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}) } : {};
   // Each step builds on the one before: people, then their posts, then stories and messages, then admin work.
   await seedDemoContent(db, { password: options.password, now, ...pictures });
   await seedDemoPosts(db, { now, ...pictures });

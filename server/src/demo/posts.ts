@@ -13,6 +13,8 @@ import { sceneSvg, type Scene } from './scenes.js';
 export interface DemoPostsOptions {
   /** DATA_DIR: the pictures go under its uploads/ folder; without it no posts are made. */
   dataDir?: string;
+  /** MEDIA_DIR, when the uploads folder is not DATA_DIR/uploads. */
+  mediaDir?: string;
   now?: Date;
 }
 
@@ -38,7 +40,7 @@ async function renderScene(scene: Scene): Promise<Buffer> {
 export async function seedDemoPosts(db: Db, options: DemoPostsOptions = {}): Promise<DemoPostsResult> {
   const result: DemoPostsResult = { posts: 0, comments: 0, likes: 0 };
   if (!options.dataDir) return result;
-  const media = { config: { dataDir: options.dataDir } };
+  const media = { config: { dataDir: options.dataDir, ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}) } };
   const now = options.now ?? new Date();
   const ago = (hours: number) => toIso(addMs(now, -hours * HOUR_MS));
 

@@ -199,7 +199,7 @@ export interface LiveDemoStories {
  * Live demo stories with their views, likes, reactions, votes and answers. While the stories of an
  * earlier run are live they are kept; once they have expired, they make way for new ones.
  */
-export async function seedLiveDemoStories(db: Db, ids: Map<string, number>, dataDir: string, now: Date): Promise<LiveDemoStories> {
+export async function seedLiveDemoStories(db: Db, ids: Map<string, number>, uploads: string, now: Date): Promise<LiveDemoStories> {
   const storyOf = new Map<string, number>();
   let created = 0;
   const nowIso = toIso(now);
@@ -222,7 +222,6 @@ export async function seedLiveDemoStories(db: Db, ids: Map<string, number>, data
 
   // Demo stories of an earlier day make way for today's.
   await db.deleteFrom('stories').where('image_path', 'in', demoPaths).execute();
-  const uploads = path.join(dataDir, 'uploads');
   for (const [i, seed] of STORIES.entries()) {
     const authorId = ids.get(seed.author);
     if (authorId === undefined) continue;

@@ -45,9 +45,9 @@ const REGISTER_FIELDS = ['username', 'email', 'password', 'verification_code', '
 
 export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   /** Per client address and per e-mail address: at most so many codes. */
-  const limitCodeRequests = (request: FastifyRequest, reply: FastifyReply, email: string) => {
-    enforceLimit(ctx, reply, 'codePerAddress', `code-ip:${clientAddress(request)}`);
-    enforceLimit(ctx, reply, 'codePerEmail', `code-email:${foldCase(email)}`);
+  const limitCodeRequests = async (request: FastifyRequest, reply: FastifyReply, email: string) => {
+    await enforceLimit(ctx, reply, 'codePerAddress', `code-ip:${clientAddress(request)}`);
+    await enforceLimit(ctx, reply, 'codePerEmail', `code-email:${foldCase(email)}`);
   };
 
   return async (app) => {
@@ -61,7 +61,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       if (typeof login !== 'string' || typeof password !== 'string' || !login.trim() || !password) {
         throw badRequest(FILL_ALL);
       }
-      enforceLimit(ctx, reply, 'login', `login:${clientAddress(request)}`);
+      await enforceLimit(ctx, reply, 'login', `login:${clientAddress(request)}`);
       return logIn(request.ctx, login, password);
     });
 
@@ -71,7 +71,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post('/auth/send-verify-code', { schema: { body: stringProps(['username', 'email']) } }, async (request, reply) => {
       const input = codeRequest(texts(request.body, ['username', 'email']));
-      limitCodeRequests(request, reply, input.email);
+      await limitCodeRequests(request, reply, input.email);
       const expiresIn = await sendVerifyCode(request.ctx, request.log, input);
       return { success: true, message: 'Код отправлен на email', expires_in: expiresIn };
     });
@@ -79,14 +79,14 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post('/auth/register', { schema: { body: stringProps(REGISTER_FIELDS) } }, async (request, reply) => {
       const input = registration(texts(request.body, REGISTER_FIELDS));
       // Each attempt costs a code check: as many per client address as code requests.
-      enforceLimit(ctx, reply, 'codePerAddress', `register-ip:${clientAddress(request)}`);
+      await enforceLimit(ctx, reply, 'codePerAddress', `register-ip:${clientAddress(request)}`);
       const { token, user } = await register(request.ctx, input);
       return { token, user, message: 'Добро пожаловать в Ploventa!' };
     });
 
     app.post('/auth/send-reset-code', { schema: { body: stringProps(['email']) } }, async (request, reply) => {
       const email = resetRequest(texts(request.body, ['email']).email);
-      limitCodeRequests(request, reply, email);
+      await limitCodeRequests(request, reply, email);
       await sendResetCode(request.ctx, request.log, email);
       return { success: true, message: 'Если этот email зарегистрирован, мы отправили на него код' };
     });

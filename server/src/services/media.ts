@@ -33,9 +33,9 @@ export function multipartLimits(maxUploadMb: number) {
 
 const NOT_AN_IMAGE = 'Файл не является изображением. Загрузите фото в формате JPEG, PNG, WebP, GIF или HEIC';
 
-/** What the media functions need of the app: where DATA_DIR is, and the public origin for URLs. */
+/** What the media functions need of the app: where the uploads folder is (MEDIA_DIR, else under DATA_DIR). */
 export interface MediaContext {
-  config: Pick<Config, 'dataDir'>;
+  config: Pick<Config, 'dataDir'> & Partial<Pick<Config, 'mediaDir'>>;
 }
 export interface MediaUrlContext {
   config: Pick<Config, 'publicOrigin'> & Partial<Pick<Config, 'publicOriginFixed'>>;
@@ -43,7 +43,7 @@ export interface MediaUrlContext {
 }
 
 export function uploadsDir(ctx: MediaContext): string {
-  return path.join(ctx.config.dataDir, 'uploads');
+  return ctx.config.mediaDir ?? path.join(ctx.config.dataDir, 'uploads');
 }
 
 /** The absolute file of a stored relative path, or null when the path leaves the uploads folder. */

@@ -13,7 +13,7 @@ const FOLDER_NAME = /^[A-Za-z0-9_-]+$/;
 
 export interface UploadSweepContext {
   db: Db;
-  config: Pick<Config, 'dataDir'>;
+  config: Pick<Config, 'dataDir'> & Partial<Pick<Config, 'mediaDir'>>;
   log?: { warn(obj: object, msg: string): void };
 }
 
