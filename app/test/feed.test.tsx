@@ -227,7 +227,8 @@ describe('likes', () => {
     press('post-photo-1');
     expect(await screen.findByTestId('post-heart-1')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('post-heart-1')).toBeNull(), { timeout: 5000 });
-    expect(requestsTo('POST', '/posts/1/like')).toHaveLength(likes);
+    // The like's request may still be on its way to the test server on a loaded machine.
+    await waitFor(() => expect(requestsTo('POST', '/posts/1/like')).toHaveLength(likes));
     expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
   });
 
