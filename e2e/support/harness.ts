@@ -77,3 +77,19 @@ export async function apiLogin(origin: string, login: string, password = DEMO_PA
   if (!res.ok || typeof body.token !== 'string') throw new Error(`login of ${login} failed: ${res.status} ${JSON.stringify(body)}`);
   return body.token;
 }
+
+/** One API call with a session token; fails the test on any answer but 2xx, with the status and body. */
+export async function apiJson<T = Record<string, unknown>>(origin: string, token: string, path: string, init: RequestInit = {}): Promise<T> {
+  const res = await fetch(`${origin}/kestrimo/api${path}`, {
+    ...init,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
+  });
+  const body = (await res.json()) as T;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Waits for a snackbar with exactly this text. */
+export async function waitForSnack(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snackbar').getByText(text, { exact: true }).waitFor();
+}

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer } from '../support/harness.ts';
+import { apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer, waitForSnack } from '../support/harness.ts';
 
 interface PushMessage {
   to: string;
@@ -38,10 +38,6 @@ async function fakePushService(): Promise<{ url: string; messages: PushMessage[]
 
 /** The one element with this test id on the shown screen (screens under it in the stack stay in the page). */
 const shown = (page: Page, testID: string): Locator => page.getByTestId(testID).filter({ visible: true });
-
-async function snack(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snackbar').getByText(text, { exact: true }).waitFor();
-}
 
 async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 50; i++) {
@@ -141,7 +137,7 @@ describe('administration', () => {
     await dialog.getByTestId('ban-user-reason').fill('  Спам в комментариях ');
     await screenshot(page, 'admin-ban-dialog');
     await dialog.getByTestId('ban-user-confirm').click();
-    await snack(page, '✅ Пользователь забанен');
+    await waitForSnack(page, '✅ Пользователь забанен');
     await row.getByTestId(`admin-user-${id}-ban`).waitFor();
     const banned = await adminUser('dima_travel');
     assert.equal(banned.is_banned, true);
@@ -158,7 +154,7 @@ describe('administration', () => {
     await row.getByTestId(`admin-user-${id}-ban-button`).click();
     await dialog.getByText('Разблокировать пользователя?', { exact: true }).waitFor();
     await dialog.getByTestId('ban-user-confirm').click();
-    await snack(page, '✅ Пользователь разбанен');
+    await waitForSnack(page, '✅ Пользователь разбанен');
     await row.getByText('Бан', { exact: true }).waitFor();
     assert.equal((await adminUser('dima_travel')).is_banned, false);
     const again = await apiLogin(server.origin, 'dima_travel');
@@ -175,7 +171,7 @@ describe('administration', () => {
     await verify.scrollIntoViewIfNeeded();
     assert.equal(await verify.getAttribute('aria-label'), 'Выдать верификацию');
     await verify.click();
-    await snack(page, '✅ Верификация выдана');
+    await waitForSnack(page, '✅ Верификация выдана');
     await tool.getByTestId(`admin-user-${post.user_id}-badge`).waitFor();
 
     const feed = await openApp(browser, server.origin, { token: anna });
@@ -184,7 +180,7 @@ describe('administration', () => {
     await feed.context.close();
 
     await verify.click();
-    await snack(page, '❌ Верификация снята');
+    await waitForSnack(page, '❌ Верификация снята');
     await tool.getByTestId(`admin-user-${post.user_id}-badge`).waitFor({ state: 'detached' });
     assert.equal((await adminUser(post.username)).is_verified, false);
     await screenshot(page, 'admin-users');
@@ -203,7 +199,7 @@ describe('administration', () => {
     await dialog.getByTestId('resolve-choice-delete_post').click();
     await screenshot(page, 'admin-resolve-dialog');
     await dialog.getByTestId('resolve-report-apply').click();
-    await snack(page, '✅ Жалоба обработана');
+    await waitForSnack(page, '✅ Жалоба обработана');
     await tool.getByTestId(`admin-report-${report.id}`).waitFor({ state: 'detached' });
     assert.equal((await call(anna, `/posts/${report.post_id}`)).status, 404);
     await back(tool);
@@ -219,7 +215,7 @@ describe('administration', () => {
     const dialog = page.getByTestId('premium-approve-dialog');
     await dialog.getByTestId('premium-decision-comment').fill('  Оплата получена ');
     await dialog.getByTestId('premium-decision-confirm').click();
-    await snack(page, '✅ Premium выдан!');
+    await waitForSnack(page, '✅ Premium выдан!');
     await tool.getByText('Нет заявок на рассмотрении', { exact: true }).waitFor();
     const { requests } = await api<{ requests: { status: string; admin_comment: string | null }[] }>(anna, '/premium/my-requests');
     assert.deepEqual(
@@ -245,7 +241,7 @@ describe('administration', () => {
     await detail.getByTestId('admin-ticket-answer').fill('Проверьте папку «Спам» и запросите код ещё раз.');
     await screenshot(page, 'admin-ticket');
     await detail.getByTestId('admin-ticket-send').click();
-    await snack(page, '✅ Ответ отправлен');
+    await waitForSnack(page, '✅ Ответ отправлен');
     await tool.getByTestId(`admin-ticket-${ticket.id}-status`).getByText('В работе', { exact: true }).waitFor();
 
     const user = await apiLogin(server.origin, ticket.username);
@@ -287,7 +283,7 @@ describe('administration', () => {
     await editor.getByTestId('admin-edit-page-content').fill('\nПравило 1. Уважайте друг друга.\nПравило 2. Никакого спама.\n\n');
     await screenshot(page, 'admin-edit-page');
     await editor.getByTestId('admin-edit-page-save').click();
-    await snack(page, '✅ Страница обновлена!');
+    await waitForSnack(page, '✅ Страница обновлена!');
     await tool.getByTestId('admin-page-terms').waitFor();
 
     const reader = await openApp(browser, server.origin, { token: anna });

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer } from '../support/harness.ts';
+import { apiJson, apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer, waitForSnack } from '../support/harness.ts';
 
 interface PlanMap {
   id: number;
@@ -14,10 +14,6 @@ interface PlanMap {
 
 /** The one element with this test id on the shown screen (screens under it in the stack stay in the page). */
 const shown = (page: Page, testID: string): Locator => page.getByTestId(testID).filter({ visible: true });
-
-async function snack(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snackbar').getByText(text, { exact: true }).waitFor();
-}
 
 /** A date as the Premium header shows it: local day, month and year without leading zeros. */
 function shortDate(iso: string): string {
@@ -31,15 +27,7 @@ describe('Premium', () => {
   let user: string;
   let admin: string;
 
-  async function api<T = Record<string, unknown>>(token: string, path: string, init: RequestInit = {}): Promise<T> {
-    const res = await fetch(`${server.origin}/kestrimo/api${path}`, {
-      ...init,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
-    });
-    const body = (await res.json()) as T;
-    assert.ok(res.ok, `${path}: ${res.status} ${JSON.stringify(body)}`);
-    return body;
-  }
+  const api = <T = Record<string, unknown>>(token: string, path: string, init: RequestInit = {}) => apiJson<T>(server.origin, token, path, init);
 
   before(async () => {
     server = await startServer();
@@ -83,7 +71,7 @@ describe('Premium', () => {
     await button.click();
     await page.getByTestId('premium-confirm').getByText('Отправить заявку?').waitFor();
     await page.getByTestId('premium-confirm-send').click();
-    await snack(page, '✅ Заявка отправлена!');
+    await waitForSnack(page, '✅ Заявка отправлена!');
     const requestsScreen = shown(page, 'premium-requests-screen');
     const card = requestsScreen.getByTestId('premium-request-0');
     await card.getByText(longest.name, { exact: true }).waitFor();
@@ -118,7 +106,7 @@ describe('Premium', () => {
     await refuse.scrollIntoViewIfNeeded();
     assert.equal(await refuse.innerText(), '🔒 Понижение недоступно');
     await refuse.click();
-    await snack(page, 'Можно оформить только более длительный тариф');
+    await waitForSnack(page, 'Можно оформить только более длительный тариф');
     assert.equal(await page.getByTestId('premium-confirm').count(), 0);
     const own = await api<{ requests: { status: string; admin_comment: string | null }[] }>(user, '/premium/my-requests');
     assert.deepEqual(own.requests.map((r) => r.status), ['approved']);

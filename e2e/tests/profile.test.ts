@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { apiLogin, launchBrowser, openApp, root, type RunningServer, screenshot, startServer } from '../support/harness.ts';
+import { apiJson, apiLogin, launchBrowser, openApp, root, type RunningServer, screenshot, startServer, waitForSnack } from '../support/harness.ts';
 
 /** A 640 × 480 JPEG of a sunset. */
 const PHOTO = join(root, 'e2e', 'fixtures', 'sunset.jpg');
@@ -34,10 +34,6 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
 /** The one element with this test id on the shown screen (screens under it in the stack stay in the page). */
 const shown = (page: Page, testID: string): Locator => page.getByTestId(testID).filter({ visible: true });
 
-async function snack(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snackbar').getByText(text, { exact: true }).waitFor();
-}
-
 /** Holds the mouse down on an element long enough for a long press. */
 async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
@@ -55,15 +51,7 @@ describe('profiles', () => {
   let anna: string;
   let annaId: number;
 
-  async function api<T = Record<string, unknown>>(token: string, path: string, init: RequestInit = {}): Promise<T> {
-    const res = await fetch(`${server.origin}/kestrimo/api${path}`, {
-      ...init,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
-    });
-    const body = (await res.json()) as T;
-    assert.ok(res.ok, `${path}: ${res.status} ${JSON.stringify(body)}`);
-    return body;
-  }
+  const api = <T = Record<string, unknown>>(token: string, path: string, init: RequestInit = {}) => apiJson<T>(server.origin, token, path, init);
 
   const profileOf = async (token: string, id: number) => (await api<{ user: Record<string, unknown> }>(token, `/users/${id}`)).user;
 
@@ -123,7 +111,7 @@ describe('profiles', () => {
 
     // Block, then unblock, from the top bar.
     await profile.getByTestId('profile-block').click();
-    await snack(page, '🚫 Пользователь заблокирован');
+    await waitForSnack(page, '🚫 Пользователь заблокирован');
     await profile.getByText('Вы заблокировали этого пользователя').waitFor();
     await profile.getByText('Посты скрыты').waitFor();
     assert.equal(await profile.getByTestId('profile-follow').getAttribute('aria-disabled'), 'true');
@@ -131,7 +119,7 @@ describe('profiles', () => {
     assert.equal((await profileOf(anna, target.user_id)).is_blocked, true);
     await screenshot(page, 'profile-blocked-by-me');
     await profile.getByTestId('profile-block').click();
-    await snack(page, '✅ Пользователь разблокирован');
+    await waitForSnack(page, '✅ Пользователь разблокирован');
     await profile.getByTestId('posts-grid').waitFor();
     assert.equal((await profileOf(anna, target.user_id)).is_blocked, false);
     await context.close();
@@ -172,7 +160,7 @@ describe('profiles', () => {
     assert.equal(await sheet.getByTestId('edit-privacy-selected').innerText(), '🚫 Никто');
     await screenshot(page, 'profile-edit-sheet');
     await sheet.getByTestId('edit-save').click();
-    await snack(page, '✅ Профиль обновлён!');
+    await waitForSnack(page, '✅ Профиль обновлён!');
     await sheet.waitFor({ state: 'detached' });
     await profile.getByTestId('profile-name').getByText('Анна Смирнова-Ким', { exact: true }).waitFor();
     await profile.getByText('Кофе, море и плёночные фото 🌊').waitFor();
@@ -191,7 +179,7 @@ describe('profiles', () => {
     assert.equal((await page.getByTestId('cropper-size').innerText()).trim(), '480 × 480');
     await screenshot(page, 'profile-avatar-cropper');
     await page.getByTestId('cropper-done').click();
-    await snack(page, '✅ Аватарка обновлена!');
+    await waitForSnack(page, '✅ Аватарка обновлена!');
     await profile.getByTestId('profile-header').waitFor();
     const avatar = (await api<{ user: { avatar: string | null } }>(anna, '/auth/me')).user.avatar;
     assert.ok(avatar && avatar !== formerAvatar, `a new avatar: ${avatar}`);
@@ -220,7 +208,7 @@ describe('profiles', () => {
     await page.getByTestId('pin-sheet').getByText('Закреплённые посты будут вверху профиля').waitFor();
     await screenshot(page, 'profile-pin-sheet');
     await page.getByTestId('pin-toggle').click();
-    await snack(page, '📌 Пост закреплён!');
+    await waitForSnack(page, '📌 Пост закреплён!');
     await profile.getByTestId('posts-grid').waitFor();
     const first = profile.locator('[data-testid^="post-grid-cell-"]').first();
     assert.equal(await first.getAttribute('data-testid'), `post-grid-cell-${unpinned.id}`);
@@ -237,7 +225,7 @@ describe('profiles', () => {
     await longPress(page, profile.locator('[data-testid^="post-grid-cell-"]').first());
     await page.getByTestId('pin-sheet').getByText('💎 Доступно только с Premium').waitFor();
     await page.getByTestId('pin-toggle').click();
-    await snack(page, '💎 Закрепление доступно только с Premium');
+    await waitForSnack(page, '💎 Закрепление доступно только с Premium');
     await plain.context.close();
   });
 });

@@ -3,14 +3,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer } from '../support/harness.ts';
+import { apiJson, apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer, waitForSnack } from '../support/harness.ts';
 
 /** The one element with this test id on the shown screen (screens under it in the stack stay in the page). */
 const shown = (page: Page, testID: string): Locator => page.getByTestId(testID).filter({ visible: true });
-
-async function snack(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snackbar').getByText(text, { exact: true }).waitFor();
-}
 
 describe('support tickets', () => {
   let server: RunningServer;
@@ -18,15 +14,7 @@ describe('support tickets', () => {
   let user: string;
   let admin: string;
 
-  async function api<T = Record<string, unknown>>(token: string, path: string, init: RequestInit = {}): Promise<T> {
-    const res = await fetch(`${server.origin}/kestrimo/api${path}`, {
-      ...init,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
-    });
-    const body = (await res.json()) as T;
-    assert.ok(res.ok, `${path}: ${res.status} ${JSON.stringify(body)}`);
-    return body;
-  }
+  const api = <T = Record<string, unknown>>(token: string, path: string, init: RequestInit = {}) => apiJson<T>(server.origin, token, path, init);
 
   before(async () => {
     server = await startServer();
@@ -56,14 +44,14 @@ describe('support tickets', () => {
     await form.getByTestId('ticket-subject').fill('   ');
     await form.getByTestId('ticket-message').fill('Текст без темы');
     await form.getByTestId('ticket-send').click();
-    await snack(page, 'Заполните все поля');
+    await waitForSnack(page, 'Заполните все поля');
     assert.deepEqual((await api<{ tickets: unknown[] }>(user, '/support/my-tickets')).tickets, []);
 
     await form.getByTestId('ticket-subject').fill('  Не загружается фото ');
     await form.getByTestId('ticket-message').fill('При публикации поста с телефона фото грузится бесконечно.\nПробовала разные снимки.  ');
     await screenshot(page, 'support-create-form');
     await form.getByTestId('ticket-send').click();
-    await snack(page, '✅ Обращение отправлено!');
+    await waitForSnack(page, '✅ Обращение отправлено!');
     const card = support.getByTestId('ticket-0');
     await card.getByText('Не загружается фото', { exact: true }).waitFor();
     assert.equal(await card.getByTestId('ticket-0-status-text').innerText(), 'Открыт');
