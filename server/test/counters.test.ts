@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { inTransaction, openDatabase, type Db } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { keptCounters } from '../src/db/migrations/0009_kept_counters.js';
 import { recountCounters } from '../src/services/counters.js';
@@ -217,6 +217,42 @@ describe('counters filled from rows', () => {
     } finally {
       await db.destroy();
       await env.cleanup();
+    }
+  });
+});
+
+describe('a transaction PostgreSQL ends to break a deadlock', { skip: process.env.TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' }, () => {
+  it('runs again from the start, so both crossing writers land', async () => {
+    const t = await startTestApp();
+    try {
+      const [a, b] = [await insertUser(t.db, 'anna'), await insertUser(t.db, 'ivan')];
+      let runs = 0;
+      let bothHoldOne!: () => void;
+      const holding = new Promise<void>((resolve) => (bothHoldOne = resolve));
+      let held = 0;
+      // Each locks one row, waits until the other holds its own, then asks for the other's: a deadlock.
+      const cross = (first: number, second: number) =>
+        inTransaction(t.db, async (trx) => {
+          runs++;
+          await trx.updateTable('users').set((eb) => ({ followers_count: eb('followers_count', '+', 1) })).where('id', '=', first).execute();
+          if (++held === 2) bothHoldOne();
+          await holding;
+          await trx.updateTable('users').set((eb) => ({ following_count: eb('following_count', '+', 1) })).where('id', '=', second).execute();
+        });
+      await Promise.all([cross(a, b), cross(b, a)]);
+      assert.equal(runs, 3);
+      const rows = await t.db.selectFrom('users').select(['followers_count', 'following_count']).where('id', 'in', [a, b]).execute();
+      assert.deepEqual(rows.map((r) => [Number(r.followers_count), Number(r.following_count)]), [[1, 1], [1, 1]]);
+
+      // Other failures are not tried again.
+      let failing = 0;
+      await assert.rejects(inTransaction(t.db, async () => {
+        failing++;
+        throw new Error('нет');
+      }), /нет/);
+      assert.equal(failing, 1);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, sql, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { DatabaseTarget } from '../config.js';
 import type { DB } from './schema.js';
 import { migrations } from './migrations/index.js';
@@ -34,9 +34,34 @@ class InCodeMigrationProvider implements MigrationProvider {
 
 const dialects = new WeakMap<Kysely<any>, SqlDialect>();
 
-/** The dialect of a database opened by openDatabase (SQLite for any other). */
+/** The dialect of a database opened by openDatabase, or of a transaction on one (SQLite for any other). */
 export function dialectOf(db: Kysely<any>): SqlDialect {
-  return dialects.get(db) ?? 'sqlite';
+  const known = dialects.get(db);
+  if (known) return known;
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** PostgreSQL's answer when it ends a transaction to break a deadlock, or for a serialization failure. */
+function isTransientConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
+const CONFLICT_ATTEMPTS = 4;
+
+/**
+ * Runs `body` in a transaction, again from the start (up to a few times) when PostgreSQL ends it to break a
+ * deadlock. The body must only touch the database, so that running it again is safe.
+ */
+export async function inTransaction<T>(db: Kysely<any>, body: (trx: Kysely<any>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(body);
+    } catch (error) {
+      if (attempt >= CONFLICT_ATTEMPTS || !isTransientConflict(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, attempt * (5 + Math.random() * 20)));
+    }
+  }
 }
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { inTransaction } from '../db/database.js';
 import { isMissingReference, toBool, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
-import { countComment, settleEndedBans } from './counters.js';
+import { countComment, holdCountsFlag, settleEndedBans } from './counters.js';
 import { mediaUrl } from './media.js';
 import { authorFields } from './users.js';
 import { notify, withdrawNotification } from './notify.js';
@@ -197,7 +198,7 @@ export async function createComment(
 
   let commentId: number;
   try {
-    commentId = await ctx.db.transaction().execute(async (trx) => {
+    commentId = await inTransaction(ctx.db, async (trx) => {
       // The count first: under PostgreSQL it locks the post's row, as a deletion on the post does.
       await countComment(trx, post.id, viewerId, 1);
       const row = await trx
@@ -242,10 +243,12 @@ export async function editComment(ctx: AppContext, viewer: Viewer, comment: Foun
  * notifications go with it.
  */
 export async function deleteComment(ctx: AppContext, commentId: number): Promise<{ postId: number }> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const found = await trx.selectFrom('comments').select('post_id').where('id', '=', commentId).executeTakeFirst();
+  return inTransaction(ctx.db, async (trx) => {
+    const found = await trx.selectFrom('comments').select(['post_id', 'user_id']).where('id', '=', commentId).executeTakeFirst();
     if (!found) throw notFound(COMMENT_NOT_FOUND);
     const postId = toInt(found.post_id);
+    // The author before the post, in the order a ban takes them.
+    await holdCountsFlag(trx, toInt(found.user_id));
     if (ctx.dialect === 'postgres') {
       // Holds off new comments and other deletions on the post, so no reply is missed by the move below.
       await trx.selectFrom('posts').select('id').where('id', '=', postId).forUpdate().execute();

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Db } from '../db/database.js';
+import { dialectOf, inTransaction, type Db } from '../db/database.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
 import { banState } from './visibility.js';
 
@@ -16,9 +16,16 @@ export interface FollowPair {
   following_id: number;
 }
 
-async function hiddenUsers(k: Kysely<any>, ids: number[]): Promise<Set<number>> {
+/**
+ * The users among `ids` whose rows are left out. Under PostgreSQL the rows are locked first, in id order, so
+ * that a ban changing the flag waits for this transaction or this one for the ban, and crossing writers take
+ * the locks alike.
+ */
+async function lockedHiddenUsers(k: Kysely<any>, ids: number[]): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
-  const rows = await k.selectFrom('users').select(['id', 'counts_hidden']).where('id', 'in', ids).execute();
+  let query = k.selectFrom('users').select(['id', 'counts_hidden']).where('id', 'in', ids).orderBy('id');
+  if (dialectOf(k) === 'postgres') query = query.forNoKeyUpdate();
+  const rows = await query.execute();
   return new Set(rows.filter((r) => toBool(r.counts_hidden)).map((r) => toInt(r.id)));
 }
 
@@ -32,7 +39,7 @@ export async function countFollows(trx: AnyDb, pairs: readonly FollowPair[], by:
   if (pairs.length === 0) return;
   const k = trx as Kysely<any>;
   const ids = [...new Set(pairs.flatMap((p) => [Number(p.follower_id), Number(p.following_id)]))];
-  const hidden = await hiddenUsers(k, ids);
+  const hidden = await lockedHiddenUsers(k, ids);
   const moves = new Map<number, { followers: number; following: number }>();
   const moveOf = (id: number) => {
     let move = moves.get(id);
@@ -56,8 +63,18 @@ export async function countFollows(trx: AnyDb, pairs: readonly FollowPair[], by:
 }
 
 /** Moves a post's comment count for one comment of `authorId` added or removed, unless the author's rows are left out. */
+/**
+ * Under PostgreSQL, holds the user's counts_hidden as it is until the transaction ends: a ban beginning or
+ * ending for them waits for it, or it for the ban. Take it before locking the rows the counts are kept on.
+ */
+export async function holdCountsFlag(trx: AnyDb, userId: number): Promise<void> {
+  const k = trx as Kysely<any>;
+  if (dialectOf(k) === 'postgres') await k.selectFrom('users').select('id').where('id', '=', userId).forShare().execute();
+}
+
 export async function countComment(trx: AnyDb, postId: number, authorId: number, by: 1 | -1): Promise<void> {
   const k = trx as Kysely<any>;
+  await holdCountsFlag(k, authorId);
   await k
     .updateTable('posts')
     .set((eb) => ({ comments_count: eb('comments_count', '+', by) }))
@@ -73,6 +90,13 @@ export async function countComment(trx: AnyDb, postId: number, authorId: number,
 export async function syncHiddenCounts(db: AnyDb, userId: number, now: Date): Promise<void> {
   const k = db as Kysely<any>;
   const run = async (trx: Kysely<any>) => {
+    if (dialectOf(trx) === 'postgres') {
+      // The user and everyone their follows count for, in id order, as the follow toggles lock them.
+      await sql`select id from users where id = ${userId}
+          or id in (select following_id from follows where follower_id = ${userId})
+          or id in (select follower_id from follows where following_id = ${userId})
+        order by id for no key update`.execute(trx);
+    }
     const user = await trx
       .selectFrom('users')
       .select(['is_banned', 'ban_until', 'ban_reason', 'counts_hidden'])
@@ -89,6 +113,10 @@ export async function syncHiddenCounts(db: AnyDb, userId: number, now: Date): Pr
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) === 0) return;
     const sign = hide ? -1 : 1;
+    if (dialectOf(trx) === 'postgres') {
+      await sql`select id from posts where id in (select post_id from comments where user_id = ${userId})
+        order by id for no key update`.execute(trx);
+    }
     await sql`update posts set comments_count = comments_count + ${sign} *
         (select count(*) from comments where comments.post_id = posts.id and comments.user_id = ${userId})
       where id in (select post_id from comments where user_id = ${userId})`.execute(trx);
@@ -99,7 +127,7 @@ export async function syncHiddenCounts(db: AnyDb, userId: number, now: Date): Pr
   };
   // Inside a caller's transaction already, or in one of its own.
   if ((k as { isTransaction?: boolean }).isTransaction) await run(k);
-  else await k.transaction().execute(run);
+  else await inTransaction(k, run);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { inTransaction } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
 import { badRequest, notFound } from '../errors.js';
@@ -204,7 +205,7 @@ export async function toggleFollow(ctx: AppContext, viewerId: number, targetId: 
 
   // Delete first: a follow that existed is taken back; otherwise one is added. The counts move with it.
   const pair = { follower_id: viewerId, following_id: targetId };
-  const change = await db.transaction().execute(async (trx) => {
+  const change = await inTransaction(db, async (trx) => {
     const removed = await trx.deleteFrom('follows').where('follower_id', '=', viewerId).where('following_id', '=', targetId).executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) {
       await countFollows(trx, [pair], -1);
@@ -244,7 +245,7 @@ export async function toggleBlock(ctx: AppContext, viewerId: number, targetId: n
   if (targetId === viewerId) throw badRequest('Нельзя заблокировать самого себя');
   const target = await findUser(ctx.db, targetId);
 
-  const blocked = await ctx.db.transaction().execute(async (trx) => {
+  const blocked = await inTransaction(ctx.db, async (trx) => {
     const removed = await trx.deleteFrom('blocks').where('blocker_id', '=', viewerId).where('blocked_id', '=', targetId).executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return false;
     await trx

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import { toInt } from '../db/convert.js';
-import type { Db } from '../db/database.js';
+import { inTransaction, type Db } from '../db/database.js';
 import type { SqlDialect } from '../db/migrations/types.js';
 import { notBannedSql } from './visibility.js';
 
@@ -28,7 +28,7 @@ export type PairTable = keyof typeof PAIR_TABLES;
  */
 export async function togglePair(db: Db, dialect: SqlDialect, table: PairTable, thingId: number, userId: number, at: string): Promise<{ on: boolean; count: number }> {
   const { column, counter, activeUsersOnly } = PAIR_TABLES[table];
-  return (db as unknown as Kysely<any>).transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (counter && dialect === 'postgres') {
       // The thing's row first: a deletion of the thing locks it before its cascade reaches the pair rows, so
       // taking them the other way round deadlocks.
