@@ -148,6 +148,8 @@ export async function copyDatabase(from: DatabaseTarget, to: DatabaseTarget, opt
       if (a !== b) differences.push(`${table}: ${a} in the source, ${b} in the target`);
     }
     if (differences.length > 0) throw new Error(`row counts differ after the copy: ${differences.join('; ')}`);
+    // Statistics for the planner now, rather than when autovacuum comes round to the new tables.
+    await sql`analyze`.execute(dst);
     return { tables: copied, skipped };
   } finally {
     await source?.db.destroy();

@@ -7,6 +7,7 @@ import type { DB } from './schema.js';
 import { migrations } from './migrations/index.js';
 import type { SqlDialect } from './migrations/types.js';
 import { CachingSqlite } from './statementCache.js';
+import { preparingPool } from './pgPrepared.js';
 import { queuedSqliteKysely } from './sqliteDriver.js';
 
 export type Db = Kysely<DB>;
@@ -112,7 +113,7 @@ async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle connection dropped by the server must not crash the process; the pool replaces it.
   pool.on('error', (err) => console.error('database connection lost:', err.message));
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
 }
 
 /** Opens the database and brings its schema up to date. Close with `handle.db.destroy()`. */
