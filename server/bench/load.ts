@@ -55,8 +55,11 @@ async function waitUntilUp(child: ChildProcess, url: string, output: () => strin
   throw new Error(`the server did not answer within two minutes:\n${output()}`);
 }
 
-/** Starts src/main.ts in its own process over `dataDir` (its database file and uploads). */
-export async function startServer(env: { dataDir: string; webDir?: string; databaseFile?: string }): Promise<Child> {
+/**
+ * Starts src/main.ts in its own process over `dataDir` (its database file and uploads), or `databaseUrl`
+ * (any DATABASE_URL), with `workers` server processes (one unless given).
+ */
+export async function startServer(env: { dataDir: string; webDir?: string; databaseUrl?: string; workers?: number }): Promise<Child> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
     cwd: SERVER_DIR,
@@ -66,8 +69,9 @@ export async function startServer(env: { dataDir: string; webDir?: string; datab
       HOST: '127.0.0.1',
       DATA_DIR: env.dataDir,
       DEMO_CONTENT: '0',
+      WORKERS: String(env.workers ?? 1),
       ...(env.webDir ? { WEB_DIR: env.webDir } : {}),
-      ...(env.databaseFile ? { DATABASE_URL: env.databaseFile } : {}),
+      ...(env.databaseUrl ? { DATABASE_URL: env.databaseUrl } : {}),
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -1,7 +1,9 @@
 // `npm run bench`: the server's reads under load against a bare node:http baseline, at 1× and 10× data,
 // the feed in-process, and the browser build against a blank Expo app, with the feed scrolled and liked in it.
-// Writes bench/RESULTS.md. Options: --quick (1 s a read, 1× only, no browser), --no-10x, --no-browser,
-// --duration=SECONDS, --only-browser (the browser figures alone, printed, RESULTS.md left as it is).
+// The feed read also runs with 1, 2 and 4 server processes on SQLite and on PostgreSQL (a throwaway cluster,
+// or BENCH_DATABASE_URL). Writes bench/RESULTS.md. Options: --quick (1 s a read, 1× only, no browser, one
+// process), --no-10x, --no-browser, --no-processes, --duration=SECONDS, and, printed with RESULTS.md left as it
+// is, --only-browser (the browser figures alone) or --only-processes (the feed read by process count alone).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,11 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.js';
 import { createContext } from '../src/context.js';
 import { openDatabase } from '../src/db/database.js';
+import { copyDatabase } from '../src/db/copy.js';
 import { feedPosts } from '../src/services/posts.js';
 import { TIMELINE_SIZE } from '../src/services/timeline.js';
 import { buildBlankApp, chromiumPath, launchBrowser, measurePage, type PageFigures } from './browser.js';
 import { CARD_PREFIX, measureFeed, PICTURES, PICTURE_SIZE, sessionScript, writePictures, type FeedFigures } from './feedBrowser.js';
 import { measure, startHello, startServer, type Child, type Load, type LoadOptions, type LoadResult } from './load.js';
+import { benchPostgres, freshDatabase } from './postgres.js';
 import { cacheDir, networkFile, prepareRun, SIZE_10X, SIZE_1X, type NetworkInfo, type NetworkSize } from './network.js';
 import { feedComparisons, MIB, pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
 
@@ -22,6 +26,8 @@ const API = '/kestrimo/api';
 /** The data column of a 1× read run again beside its 10× run. */
 const PAIRED = '1× (beside 10×)';
 export const RESULTS_FILE = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
+/** Throughput four server processes should reach against one. */
+const PROCESS_AIM = 3;
 const APP_BUILD = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export type ReadKey =
@@ -115,6 +121,9 @@ export interface BenchOptions {
   browser: boolean;
   /** The in-process feed loop. */
   inProcess: boolean;
+  /** Server process counts to run the feed read with, on SQLite and (if `processesOnPostgres`) PostgreSQL; empty for none. */
+  processCounts: number[];
+  processesOnPostgres: boolean;
   cache: boolean;
   workDir: string;
   resultsFile: string | null;
@@ -316,20 +325,59 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
   const web = await webFiles(options.workDir, wantsBuild ? 180_000 : 0);
   let hello: Child;
 
-  const run = async (key: ReadKey, data: string, target: Child, info: NetworkInfo) => {
+  // A read run again beside its 10× run, or with several processes, is there for a comparison: it has no verdict
+  // of its own. The CPU is that of the process started; a cluster's primary only hands out connections.
+  const run = async (key: ReadKey, data: string, target: Child, info: NetworkInfo, how = { judged: data !== PAIRED, cpu: true }) => {
     const spec = READS[key];
     log(`${spec.label} (${data})...`);
     const beside = await measure(hello.origin, READS.hello.load(info, web), { ...load, durationSec: Math.max(0.25, load.durationSec / 3), warmupSec: 0 });
-    const result = await measure(target.origin, spec.load(info, web), { ...load, pid: target.process.pid! });
+    const result = await measure(target.origin, spec.load(info, web), { ...load, ...(how.cpu ? { pid: target.process.pid! } : {}) });
     results.set(`${key}@${data}`, result);
-    // A read run again beside its 10× run is there for the comparison; its verdict is the first run's.
-    const judged = data !== PAIRED;
+    const { judged } = how;
     rows.push({
       key, label: spec.label, data, result, helloRps: beside.rps,
       ...(judged && spec.aimRatio !== undefined ? { aimRatio: spec.aimRatio } : {}),
       ...(judged && spec.aimP99 !== undefined ? { aimP99: spec.aimP99 } : {}),
     });
     log(`  ${result.rps.toFixed(0)} req/s (hello ${beside.rps.toFixed(0)}), p50 ${result.p50} ms, p99 ${result.p99} ms${result.failures ? `, ${result.failures} failed` : ''}`);
+  };
+
+  const processData = (database: string, n: number) => `${database}, ${n} process${n === 1 ? '' : 'es'}`;
+  const feedByProcesses = async (dataDir: string, file: string) => {
+    const onEach = async (database: string, databaseUrl?: string) => {
+      for (const n of options.processCounts) {
+        const target = await startServer({ dataDir, webDir: web.dir, workers: n, ...(databaseUrl ? { databaseUrl } : {}) });
+        try {
+          await run('feed', processData(database, n), target, base.info, { judged: false, cpu: n === 1 });
+        } finally {
+          await target.stop();
+        }
+      }
+    };
+    await onEach('SQLite');
+    if (!options.processesOnPostgres) return;
+    const server = await benchPostgres();
+    if ('missing' in server) {
+      notes.push(`The feed read by process count was not measured on PostgreSQL: ${server.missing}.`);
+      return;
+    }
+    try {
+      const database = await freshDatabase(server.adminUrl, `ploventa_bench_${process.pid}`);
+      try {
+        log('copying the 1× network to PostgreSQL...');
+        const t0 = performance.now();
+        await copyDatabase({ dialect: 'sqlite', file }, { dialect: 'postgres', url: database.url });
+        const seconds = ((performance.now() - t0) / 1000).toFixed(0);
+        notes.push(`The feed read by process count: WORKERS=n server processes on one port over the 1× network, on its SQLite file and on a copy made with db:copy (${seconds} s) in ${server.description}; the CPU column is left empty for several processes.`);
+        await onEach('PostgreSQL', database.url);
+      } catch (err) {
+        notes.push(`The feed read by process count on PostgreSQL failed: ${String(err).split('\n')[0]}`);
+      } finally {
+        await database.drop();
+      }
+    } finally {
+      await server.stop();
+    }
   };
 
   if (web.generated) notes.push('The app has no browser build (app/dist): the static files are generated (a 2 MB script, a 1 KB file).');
@@ -365,6 +413,11 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
           await bigServer.stop();
           fs.rmSync(big.dataDir, { recursive: true, force: true });
         }
+      }
+      if (options.processCounts.length > 0 && options.reads.includes('feed')) {
+        await server.stop();
+        await feedByProcesses(base.dataDir, base.file);
+        server = await startServer({ dataDir: base.dataDir, webDir: web.dir });
       }
       // The writes come last, so the reads see the generated network as it was built.
       if (options.reads.includes('writes')) await run('writes', '1×', server, base.info);
@@ -411,7 +464,20 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
       informational: true,
     },
     ...feedComparisons(pages.feed, pages.session?.marks.card, pages.blank?.marks.text, pages.session?.marks.splash),
+    ...processComparisons(),
   ];
+
+  function processComparisons(): Comparison[] {
+    if (!options.processCounts.includes(1) || !options.reads.includes('feed')) return [];
+    const rps = (database: string, n: number) => results.get(`feed@${processData(database, n)}`)?.rps;
+    return ['SQLite', ...(options.processesOnPostgres ? ['PostgreSQL'] : [])].flatMap((database) =>
+      options.processCounts.filter((n) => n > 1).map((n) => {
+        const comparison = ratioComparison(`Feed read on ${database}: ${n} processes against 1 (req/s)`, rps(database, n), rps(database, 1), PROCESS_AIM, false);
+        // Four processes carry the aim; other counts are shown without a verdict.
+        return n === 4 || comparison.figure === null ? comparison : { ...comparison, aim: 'reported', met: null, informational: true };
+      }),
+    );
+  }
 
   const failed = rows.filter((r) => r.result && r.result.failures > 0);
   if (failed.length > 0) notes.push(`Reads with failed answers (their figures measure error answers): ${failed.map((r) => `${r.label} (${r.data})`).join(', ')}.`);
@@ -434,27 +500,31 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
 async function main(argv: string[]) {
   const quick = argv.includes('--quick');
   const onlyBrowser = argv.includes('--only-browser');
+  const onlyProcesses = argv.includes('--only-processes');
+  const partial = onlyBrowser || onlyProcesses;
   const duration = Number(argv.find((a) => a.startsWith('--duration='))?.split('=')[1] ?? (quick ? 1 : 5));
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ploventa-bench-'));
   const t0 = performance.now();
   try {
     const outcome = await runBench({
       base: SIZE_1X,
-      tenfold: quick || onlyBrowser || argv.includes('--no-10x') ? null : SIZE_10X,
-      reads: onlyBrowser ? [] : (Object.keys(READS) as ReadKey[]),
+      tenfold: quick || partial || argv.includes('--no-10x') ? null : SIZE_10X,
+      reads: onlyBrowser ? [] : onlyProcesses ? ['feed'] : (Object.keys(READS) as ReadKey[]),
       durationSec: duration,
       warmupSec: quick ? 0.5 : 1,
       connections: 50,
-      browser: onlyBrowser || (!quick && !argv.includes('--no-browser')),
-      inProcess: !onlyBrowser,
+      browser: onlyBrowser || (!quick && !onlyProcesses && !argv.includes('--no-browser')),
+      inProcess: !partial,
+      processCounts: onlyProcesses || (!quick && !onlyBrowser && !argv.includes('--no-processes')) ? [1, 2, 4] : [],
+      processesOnPostgres: true,
       cache: true,
       workDir,
-      resultsFile: onlyBrowser ? null : RESULTS_FILE,
+      resultsFile: partial ? null : RESULTS_FILE,
       log: (line) => console.log(line),
     });
     console.log(`\n${outcome.markdown}`);
     const seconds = ((performance.now() - t0) / 1000).toFixed(0);
-    console.log(onlyBrowser ? `done in ${seconds} s (RESULTS.md left as it was)` : `written to ${path.relative(process.cwd(), RESULTS_FILE)} in ${seconds} s`);
+    console.log(partial ? `done in ${seconds} s (RESULTS.md left as it was)` : `written to ${path.relative(process.cwd(), RESULTS_FILE)} in ${seconds} s`);
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }

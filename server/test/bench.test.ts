@@ -56,6 +56,10 @@ describe('bench network', () => {
 });
 
 describe('bench run', () => {
+  // The PostgreSQL pass runs on the test server when there is one.
+  const usePostgres = Boolean(process.env.TEST_DATABASE_URL);
+  if (usePostgres) process.env.BENCH_DATABASE_URL = process.env.TEST_DATABASE_URL;
+
   it('measures reads against the baseline, pairs the larger network with the base, and writes the table', async () => {
     const resultsFile = path.join(work, 'RESULTS.md');
     const outcome = await runBench({
@@ -67,6 +71,8 @@ describe('bench run', () => {
       connections: 4,
       browser: false,
       inProcess: true,
+      processCounts: [1, 2],
+      processesOnPostgres: usePostgres,
       cache: false,
       workDir: path.join(work, 'run'),
       resultsFile,
@@ -75,8 +81,10 @@ describe('bench run', () => {
     const table = fs.readFileSync(resultsFile, 'utf8');
     assert.equal(table, outcome.markdown);
 
-    // The baseline runs before and after the reads; each read at 1×, again beside its run on the larger network, and there.
-    for (const [key, runs] of [['hello', 2], ['feed', 3], ['search', 3]] as const) {
+    // The baseline runs before and after the reads; each read at 1×, again beside its run on the larger network, and there;
+    // the feed also with one and two processes on each database.
+    const feedRuns = 3 + 2 * (usePostgres ? 2 : 1);
+    for (const [key, runs] of [['hello', 2], ['feed', feedRuns], ['search', 3]] as const) {
       const rows = outcome.report.rows.filter((r) => r.key === key);
       assert.equal(rows.length, runs, key);
       for (const row of rows) {
@@ -93,6 +101,10 @@ describe('bench run', () => {
     // What was not run is reported as such, never as met.
     assert.match(verdict('Feed (following 5,000): 10× data'), /\| — \| ≤ 1\.15× \| not measured \|$/);
     assert.match(verdict('Initial JavaScript'), /not measured/);
+    for (const database of ['SQLite', ...(usePostgres ? ['PostgreSQL'] : [])]) {
+      assert.match(table, new RegExp(`^\\| Feed page 1 \\(following 500\\) \\| ${database}, 2 processes \\| \\d+ \\|[^\\n]*\\| — \\| +\\|$`, 'm'), database);
+      assert.match(verdict(`Feed read on ${database}: 2 processes against 1`), /\| \d+\.\d\d× \| reported \| +\|$/, database);
+    }
     assert.match(verdict('HTTP feed against the same feed in-process'), /\| \d+\.\d\d× \| ≥ 0\.5× \| (met|not met) \(in-process \d+ pages\/s/);
   });
 });
