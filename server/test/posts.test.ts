@@ -155,7 +155,7 @@ describe('posts', () => {
 
     it('reads the page as one range of the timeline index, sorted by it, and never scans a table', { skip: process.env.TEST_DATABASE_URL ? 'the plan is SQLite’s' : false }, async () => {
       const ctx: AppContext = createContext({ config: t.env.config, db: t.db, dialect: 'sqlite' });
-      const compiled = feedQuery(ctx, id.anna!, 20, 40).compile();
+      const compiled = feedQuery(ctx, id.anna!, 20, 40);
       const plan = await t.db.executeQuery<{ id: number; parent: number; detail: string }>(
         CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
       );

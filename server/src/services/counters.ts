@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf, inTransaction, type Db } from '../db/database.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
 import { banState } from './visibility.js';
 
@@ -134,16 +135,14 @@ export async function syncHiddenCounts(db: AnyDb, userId: number, now: Date): Pr
  * Clears counts_hidden of users whose bans have run out by `now`. One index probe when there are none, so the
  * reads that show these counters call it first.
  */
+const endedBans = new PrecompiledQuery(1, (db: Kysely<any>, at: string) =>
+  db.selectFrom('users').select('id').where('counts_hidden', '=', 1).where('ban_until', '<=', at).limit(100),
+);
+
 export async function settleEndedBans(db: AnyDb, now: Date): Promise<void> {
   const k = db as Kysely<any>;
-  const ended = await k
-    .selectFrom('users')
-    .select('id')
-    .where('counts_hidden', '=', 1)
-    .where('ban_until', '<=', toIso(now))
-    .limit(100)
-    .execute();
-  for (const row of ended) await syncHiddenCounts(k, toInt(row.id), now);
+  const { rows: ended } = await endedBans.execute(k, toIso(now));
+  for (const row of ended) await syncHiddenCounts(k, toInt((row as { id: number }).id), now);
 }
 
 /**

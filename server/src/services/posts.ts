@@ -2,12 +2,13 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
-import { toBool, toInt } from '../db/convert.js';
+import { toBool, toInt, toIso } from '../db/convert.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { mediaUrl } from './media.js';
 import { settleEndedBans } from './counters.js';
 import { authorFields } from './users.js';
-import { POST_NOT_FOUND, USER_NOT_FOUND, blockRelation, blockedError, findPostForViewer, isAdmin, notBannedSql, notBlockedSql, type Viewer } from './visibility.js';
+import { POST_NOT_FOUND, USER_NOT_FOUND, blockRelation, blockedError, findPostForViewer, isAdmin, notBannedAtSql, notBannedSql, notBlockedSql, type Viewer } from './visibility.js';
 
 export const MAX_CAPTION_LENGTH = 2200;
 export const MAX_LOCATION_LENGTH = 100;
@@ -40,8 +41,11 @@ export function extractHashtags(caption: string): string[] {
  * as seen by `viewerId`. Add the filters and the order of each list.
  */
 export function selectPosts(ctx: AppContext, viewerId: number) {
-  const now = ctx.now();
-  return ctx.db
+  return selectPostsOn(ctx.db, viewerId);
+}
+
+function selectPostsOn(db: Db, viewerId: number) {
+  return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
     .select((eb) => [
@@ -131,39 +135,47 @@ export async function loadPost(ctx: AppContext, postId: number, viewer: Viewer):
   await settleEndedBans(ctx.db, ctx.now());
   await findPostForViewer(ctx, postId, viewer);
   const viewerId = toInt(viewer.id);
-  const row = await selectPosts(ctx, viewerId).where('posts.id', '=', postId).executeTakeFirst();
+  const row = await postById.executeTakeFirst(ctx.db, viewerId, postId);
   if (!row) throw notFound(POST_NOT_FOUND);
   return toApiPost(ctx, row, viewerId);
 }
 
 /**
  * The feed: a page of the viewer's timeline (own posts and those of the people followed), newest first,
- * without banned or black-listed authors. The page is one range of the timeline index; the counts are
- * computed for the posts of the page only.
+ * without banned or black-listed authors at `at`. The page is one range of the timeline index; the counts
+ * are computed for the posts of the page only. Built once per database, run with each request's values.
  */
-export function feedQuery(ctx: AppContext, viewerId: number, limit: number, offset: number) {
-  const page = ctx.db
+const feedPage = new PrecompiledQuery(4, (db: Db, viewerId: number, at: string, limit: number, offset: number) => {
+  const page = db
     .selectFrom('timeline')
     .innerJoin('users', 'users.id', 'timeline.author_id')
     .select('timeline.post_id')
     .where('timeline.user_id', '=', viewerId)
-    .where(notBannedSql('users', ctx.now()))
+    .where(notBannedAtSql('users', at))
     .where((eb) => notBlockedSql(eb, viewerId, 'users.id'))
     .orderBy('timeline.created_at', 'desc')
     .orderBy('timeline.post_id', 'desc')
     .limit(limit)
     .offset(offset);
-  return selectPosts(ctx, viewerId)
+  return selectPostsOn(db, viewerId)
     .where('posts.id', 'in', page)
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc');
+});
+
+/** The feed page's query as it runs now (for its plan). */
+export function feedQuery(ctx: AppContext, viewerId: number, limit: number, offset: number) {
+  return feedPage.compile(ctx.db, viewerId, toIso(ctx.now()), limit, offset);
 }
+
+/** One post's row as the viewer sees it (no visibility checks: the caller has made them). */
+const postById = new PrecompiledQuery(2, (db: Db, viewerId: number, postId: number) => selectPostsOn(db, viewerId).where('posts.id', '=', postId));
 
 // ---- Lists ----
 
 export async function feedPosts(ctx: AppContext, viewerId: number, page: Page): Promise<ApiPost[]> {
   await settleEndedBans(ctx.db, ctx.now());
-  const rows = await feedQuery(ctx, viewerId, Math.min(page.limit, FEED_MAX_LIMIT), page.offset).execute();
+  const { rows } = await feedPage.execute(ctx.db, viewerId, toIso(ctx.now()), Math.min(page.limit, FEED_MAX_LIMIT), page.offset);
   return rows.map((r) => toApiPost(ctx, r, viewerId));
 }
 

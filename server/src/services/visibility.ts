@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { formatMoscowTime } from '../lib/ru.js';
 
@@ -58,9 +59,14 @@ export function banMessage(ban: BanState): string {
 
 /** True when the user row under `alias` is not banned right now (the rule of banState, in SQL). */
 export function notBannedSql(alias: string, now: Date): RawBuilder<SqlBool> {
+  return notBannedAtSql(alias, toIso(now));
+}
+
+/** notBannedSql with the moment as stored text, which a precompiled query may pass as its argument. */
+export function notBannedAtSql(alias: string, at: string): RawBuilder<SqlBool> {
   const banned = sql.ref(`${alias}.is_banned`);
   const until = sql.ref(`${alias}.ban_until`);
-  return sql<SqlBool>`(${banned} = 0 or (${until} is not null and ${until} <= ${toIso(now)}))`;
+  return sql<SqlBool>`(${banned} = 0 or (${until} is not null and ${until} <= ${at}))`;
 }
 
 // ---- Black lists ----
@@ -81,9 +87,8 @@ export function notBlockedSql(eb: ExpressionBuilder<any, any>, viewerId: number,
 
 export type BlockRelation = 'none' | 'blocked_by_me' | 'blocked_by_them';
 
-export async function blockRelation(db: Db, viewerId: number, otherId: number): Promise<BlockRelation> {
-  if (viewerId === otherId) return 'none';
-  const rows = await db
+const blocksBetween = new PrecompiledQuery(2, (db: Db, viewerId: number, otherId: number) =>
+  db
     .selectFrom('blocks')
     .select(['blocker_id'])
     .where((eb) =>
@@ -91,8 +96,12 @@ export async function blockRelation(db: Db, viewerId: number, otherId: number): 
         eb.and([eb('blocker_id', '=', viewerId), eb('blocked_id', '=', otherId)]),
         eb.and([eb('blocker_id', '=', otherId), eb('blocked_id', '=', viewerId)]),
       ]),
-    )
-    .execute();
+    ),
+);
+
+export async function blockRelation(db: Db, viewerId: number, otherId: number): Promise<BlockRelation> {
+  if (viewerId === otherId) return 'none';
+  const { rows } = await blocksBetween.execute(db, viewerId, otherId);
   if (rows.some((r) => toInt(r.blocker_id) === otherId)) return 'blocked_by_them';
   return rows.length > 0 ? 'blocked_by_me' : 'none';
 }
@@ -191,14 +200,17 @@ export interface FoundPost {
  * The post behind an id, with the checks every read of or action on it shares: 404 when it does not exist
  * or its author is banned (administrators still see it), 403 "blocked" across a black list.
  */
-export async function findPostForViewer(ctx: AppContext, postId: number, viewer: Viewer): Promise<FoundPost> {
-  const row = await ctx.db
+const postWithAuthorState = new PrecompiledQuery(2, (db: Db, postId: number, at: string) =>
+  db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
     .select(['posts.id', 'posts.user_id', 'posts.image_path', 'posts.pinned_at'])
-    .select(notBannedSql('users', ctx.now()).as('author_active'))
-    .where('posts.id', '=', postId)
-    .executeTakeFirst();
+    .select(notBannedAtSql('users', at).as('author_active'))
+    .where('posts.id', '=', postId),
+);
+
+export async function findPostForViewer(ctx: AppContext, postId: number, viewer: Viewer): Promise<FoundPost> {
+  const row = await postWithAuthorState.executeTakeFirst(ctx.db, postId, toIso(ctx.now()));
   if (!row) throw notFound(POST_NOT_FOUND);
   const authorId = toInt(row.user_id);
   await assertAuthorVisible(ctx.db, viewer, authorId, toBool(row.author_active), POST_NOT_FOUND);
