@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { inTransaction } from '../db/database.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 import { isMissingReference, toBool, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { countComment, holdCountsFlag, settleEndedBans } from './counters.js';
@@ -12,6 +13,7 @@ import {
   COMMENT_NOT_FOUND,
   assertNotBlocked,
   isAdmin,
+  notBannedAtSql,
   notBannedSql,
   notBlockedSql,
   type FoundComment,
@@ -31,7 +33,11 @@ export function commentText(raw: string): string {
 
 /** Comments with their author, the answered user and the like state of `viewerId`. */
 export function selectComments(ctx: AppContext, viewerId: number) {
-  return ctx.db
+  return selectCommentsOn(ctx.db, viewerId);
+}
+
+function selectCommentsOn(db: AppContext['db'], viewerId: number) {
+  return db
     .selectFrom('comments')
     .innerJoin('users', 'users.id', 'comments.user_id')
     .innerJoin('posts', 'posts.id', 'comments.post_id')
@@ -157,14 +163,17 @@ export async function loadComment(ctx: AppContext, commentId: number, viewer: Vi
   return toApiComment(ctx, row, viewer);
 }
 
+const postComments = new PrecompiledQuery(3, (db: AppContext['db'], viewerId: number, postId: number, at: string) =>
+  selectCommentsOn(db, viewerId)
+    .where('comments.post_id', '=', postId)
+    .where(notBannedAtSql('users', at))
+    .where((eb) => notBlockedSql(eb, viewerId, 'comments.user_id')),
+);
+
 /** The comments of a post the viewer may see, in thread order. */
 export async function listComments(ctx: AppContext, post: FoundPost, viewer: Viewer): Promise<ApiComment[]> {
   const viewerId = toInt(viewer.id);
-  const rows = await selectComments(ctx, viewerId)
-    .where('comments.post_id', '=', post.id)
-    .where(notBannedSql('users', ctx.now()))
-    .where((eb) => notBlockedSql(eb, viewerId, 'comments.user_id'))
-    .execute();
+  const { rows } = await postComments.execute(ctx.db, viewerId, post.id, toIso(ctx.now()));
   return threadOrder(rows.map((r) => toApiComment(ctx, r, viewer)));
 }
 

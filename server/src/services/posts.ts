@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
@@ -186,12 +186,7 @@ export async function feedPosts(ctx: AppContext, viewerId: number, page: Page): 
 export async function userPosts(ctx: AppContext, viewer: Viewer, authorId: number, page: Page): Promise<ApiPost[]> {
   await settleEndedBans(ctx.db, ctx.now());
   const viewerId = toInt(viewer.id);
-  const author = await ctx.db
-    .selectFrom('users')
-    .select(['id'])
-    .select(notBannedSql('users', ctx.now()).as('active'))
-    .where('id', '=', authorId)
-    .executeTakeFirst();
+  const author = await authorState.executeTakeFirst(ctx.db, authorId, toIso(ctx.now()));
   if (!author) throw notFound(USER_NOT_FOUND);
   const relation = await blockRelation(ctx.db, viewerId, authorId);
   if (relation === 'blocked_by_them') throw blockedError(relation);
@@ -199,35 +194,64 @@ export async function userPosts(ctx: AppContext, viewer: Viewer, authorId: numbe
 
   // The pinned posts (a few at most, on their own index) come first, then the rest on the author's posts index.
   const limit = Math.min(page.limit, GRID_MAX_LIMIT);
-  const pinned = await ctx.db
+  const { rows: pinned } = await pinnedOf.execute(ctx.db, authorId);
+  const pinnedIds = pinned.slice(page.offset, page.offset + limit).map((r) => toInt(r.id));
+  const unpinnedLimit = limit - pinnedIds.length;
+  const unpinnedOffset = Math.max(0, page.offset - pinned.length);
+  const { rows } =
+    pinnedIds.length === 0
+      ? await unpinnedPage.execute(ctx.db, viewerId, authorId, unpinnedLimit, unpinnedOffset)
+      : await ctx.db.executeQuery(
+          gridQuery(ctx.db, viewerId, authorId, unpinnedLimit, unpinnedOffset, (eb, unpinned) => eb.or([eb('posts.id', 'in', pinnedIds), eb('posts.id', 'in', unpinned)])).compile(),
+        );
+  return rows.map((r) => toApiPost(ctx, r, viewerId));
+}
+
+const authorState = new PrecompiledQuery(2, (db: Db, authorId: number, at: string) =>
+  db.selectFrom('users').select(['id']).select(notBannedAtSql('users', at).as('active')).where('id', '=', authorId),
+);
+
+const pinnedOf = new PrecompiledQuery(1, (db: Db, authorId: number) =>
+  db
     .selectFrom('posts')
     .select('id')
     .where('user_id', '=', authorId)
     .where('pinned_at', 'is not', null)
     .orderBy('pinned_at', 'desc')
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  const pinnedIds = pinned.slice(page.offset, page.offset + limit).map((r) => toInt(r.id));
-  const unpinned = ctx.db
+    .orderBy('id', 'desc'),
+);
+
+/** A page of a profile's grid: the posts `which` picks, given the page of the author's unpinned posts. */
+function gridQuery(
+  db: Db,
+  viewerId: number,
+  authorId: number,
+  limit: number,
+  offset: number,
+  which: (eb: ExpressionBuilder<any, any>, unpinned: any) => Expression<SqlBool>,
+) {
+  const unpinned = db
     .selectFrom('posts')
     .select('posts.id')
     .where('posts.user_id', '=', authorId)
     .where('posts.pinned_at', 'is', null)
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(limit - pinnedIds.length)
-    .offset(Math.max(0, page.offset - pinned.length));
-
-  const rows = await selectPosts(ctx, viewerId)
-    .where((eb) => (pinnedIds.length > 0 ? eb.or([eb('posts.id', 'in', pinnedIds), eb('posts.id', 'in', unpinned)]) : eb('posts.id', 'in', unpinned)))
+    .limit(limit)
+    .offset(offset);
+  return selectPostsOn(db, viewerId)
+    .where((eb) => which(eb, unpinned))
     .orderBy((eb) => eb.case().when('posts.pinned_at', 'is', null).then(1).else(0).end())
     .orderBy('posts.pinned_at', 'desc')
     .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .execute();
-  return rows.map((r) => toApiPost(ctx, r, viewerId));
+    .orderBy('posts.id', 'desc');
 }
+
+/** The grid's page when no pinned post is on it, built once per database. */
+const unpinnedPage = new PrecompiledQuery(4, (db: Db, viewerId: number, authorId: number, limit: number, offset: number) =>
+  gridQuery(db, viewerId, authorId, limit, offset, (eb, unpinned) => eb('posts.id', 'in', unpinned)),
+);
 
 /** The posts a user saved, the latest save first; only the user sees them. */
 export async function savedPosts(ctx: AppContext, viewer: Viewer, ownerId: number, page: Page): Promise<ApiPost[]> {

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { MessagePrivacy, NewUser, Role, UserRow } from '../db/schema.js';
 import { toBool, toInt } from '../db/convert.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 import { settleEndedBans } from './counters.js';
 import { mediaUrl } from './media.js';
 import { formatMoscowClock, HOUR_MS, MINUTE_MS, MONTHS_GENITIVE, moscowDayNumber, moscowWallClock, plural } from '../lib/ru.js';
@@ -176,21 +177,24 @@ export interface UserCounts {
   following_count: number;
 }
 
-/**
- * Counts of a profile, computed from the rows. Followers and followings under
- * an active ban are left out, as they are left out of the lists.
- */
-export async function userCounts(ctx: AppContext, userId: number): Promise<UserCounts> {
-  await settleEndedBans(ctx.db, ctx.now());
-  const row = await ctx.db
+const countsOfUser = new PrecompiledQuery(1, (db: AppContext['db'], userId: number) =>
+  db
     .selectFrom('users')
     .select((eb) => [
       eb.selectFrom('posts').select((s) => s.fn.countAll().as('n')).where('posts.user_id', '=', userId).as('posts_count'),
       'users.followers_count',
       'users.following_count',
     ])
-    .where('users.id', '=', userId)
-    .executeTakeFirst();
+    .where('users.id', '=', userId),
+);
+
+/**
+ * Counts of a profile, computed from the rows. Followers and followings under
+ * an active ban are left out, as they are left out of the lists.
+ */
+export async function userCounts(ctx: AppContext, userId: number): Promise<UserCounts> {
+  await settleEndedBans(ctx.db, ctx.now());
+  const row = await countsOfUser.executeTakeFirst(ctx.db, userId);
   return {
     posts_count: toInt(row?.posts_count ?? 0),
     followers_count: toInt(row?.followers_count ?? 0),

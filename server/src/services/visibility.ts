@@ -131,8 +131,10 @@ async function assertAuthorVisible(db: Db, viewer: Viewer, authorId: number, aut
 
 export const USER_NOT_FOUND = 'Пользователь не найден';
 
+const userById = new PrecompiledQuery(1, (db: Db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+
 export async function findUser(db: Db, id: number): Promise<UserRow> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await userById.executeTakeFirst(db, id);
   if (!row) throw notFound(USER_NOT_FOUND);
   return row;
 }
@@ -160,14 +162,12 @@ export async function conversationPartner(ctx: AppContext, viewer: UserRow, othe
   return other;
 }
 
+const followRow = new PrecompiledQuery(2, (db: Db, followerId: number, followingId: number) =>
+  db.selectFrom('follows').select('follower_id').where('follower_id', '=', followerId).where('following_id', '=', followingId),
+);
+
 export async function isFollowing(db: Db, followerId: number, followingId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('follows')
-    .select('follower_id')
-    .where('follower_id', '=', followerId)
-    .where('following_id', '=', followingId)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await followRow.executeTakeFirst(db, followerId, followingId)) !== undefined;
 }
 
 /** Whether the recipient's message privacy lets the sender write. */
