@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
 import { badRequest } from '../errors.js';
 import { mediaUrl } from './media.js';
 import { OFFICIAL_KINDS, notificationMessage } from './notify.js';
-import { notBannedSql, notBlockedSql } from './visibility.js';
+import { notBannedAtSql, notBlockedSql } from './visibility.js';
 
 // The in-app notification list, its unread count, and the devices that get pushes.
 
@@ -12,11 +14,11 @@ export const NOTIFICATIONS_LIMIT = 100;
 export const MAX_DEVICE_TOKEN_LENGTH = 4096;
 
 /**
- * The viewer's notifications whose actor is absent (the system's own), or not banned and not on a black
- * list with the viewer; official notices pass black lists.
+ * The viewer's notifications whose actor is absent (the system's own), or not banned at `at` and not on a
+ * black list with the viewer; official notices pass black lists.
  */
-function visibleNotifications(ctx: AppContext, viewerId: number) {
-  return ctx.db
+function visibleNotifications(db: Db, viewerId: number, at: string) {
+  return db
     .selectFrom('notifications')
     .leftJoin('users', 'users.id', 'notifications.actor_id')
     .where('notifications.user_id', '=', viewerId)
@@ -24,49 +26,54 @@ function visibleNotifications(ctx: AppContext, viewerId: number) {
       eb.or([
         eb('notifications.actor_id', 'is', null),
         eb.and([
-          notBannedSql('users', ctx.now()),
+          notBannedAtSql('users', at),
           eb.or([eb('notifications.type', 'in', [...OFFICIAL_KINDS]), notBlockedSql(eb, viewerId, 'users.id')]),
         ]),
       ]),
     );
 }
 
+const newestNotifications = new PrecompiledQuery(2, (db: Db, viewerId: number, at: string) =>
+  visibleNotifications(db, viewerId, at)
+    .leftJoin('posts', 'posts.id', 'notifications.post_id')
+    .leftJoin('stories', 'stories.id', 'notifications.story_id')
+    .leftJoin('comments', 'comments.id', 'notifications.comment_id')
+    .select([
+      'notifications.id',
+      'notifications.type',
+      'notifications.actor_id',
+      'notifications.post_id',
+      'notifications.comment_id',
+      'notifications.story_id',
+      'notifications.text',
+      'notifications.is_read',
+      'notifications.created_at',
+      'users.username as actor_username',
+      'users.full_name as actor_full_name',
+      'users.avatar as actor_avatar',
+      'users.is_verified as actor_is_verified',
+      'posts.image_path as post_image',
+      'stories.image_path as story_image',
+      'comments.text as comment_text',
+    ])
+    .orderBy('notifications.created_at', 'desc')
+    .orderBy('notifications.id', 'desc')
+    .limit(NOTIFICATIONS_LIMIT),
+);
+
+// A literal 0, so that the planner may read the partial index of unread notifications.
+const unreadNotifications = new PrecompiledQuery(2, (db: Db, viewerId: number, at: string) =>
+  visibleNotifications(db, viewerId, at)
+    .where('notifications.is_read', '=', sql.lit(0))
+    .select((eb) => eb.fn.countAll().as('n')),
+);
+
 /** The newest visible notifications, worded, and the number of unread ones. */
 export async function listNotifications(ctx: AppContext, viewerId: number) {
-  // Builders are immutable: both statements grow from one visibility filter.
-  const visible = visibleNotifications(ctx, viewerId);
-  const [rows, unread] = await Promise.all([
-    visible
-      .leftJoin('posts', 'posts.id', 'notifications.post_id')
-      .leftJoin('stories', 'stories.id', 'notifications.story_id')
-      .leftJoin('comments', 'comments.id', 'notifications.comment_id')
-      .select([
-        'notifications.id',
-        'notifications.type',
-        'notifications.actor_id',
-        'notifications.post_id',
-        'notifications.comment_id',
-        'notifications.story_id',
-        'notifications.text',
-        'notifications.is_read',
-        'notifications.created_at',
-        'users.username as actor_username',
-        'users.full_name as actor_full_name',
-        'users.avatar as actor_avatar',
-        'users.is_verified as actor_is_verified',
-        'posts.image_path as post_image',
-        'stories.image_path as story_image',
-        'comments.text as comment_text',
-      ])
-      .orderBy('notifications.created_at', 'desc')
-      .orderBy('notifications.id', 'desc')
-      .limit(NOTIFICATIONS_LIMIT)
-      .execute(),
-    // A literal 0, so that the planner may read the partial index of unread notifications.
-    visible
-      .where('notifications.is_read', '=', sql.lit(0))
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow(),
+  const at = toIso(ctx.now());
+  const [{ rows }, unread] = await Promise.all([
+    newestNotifications.execute(ctx.db, viewerId, at),
+    unreadNotifications.executeTakeFirst(ctx.db, viewerId, at),
   ]);
 
   return {
@@ -90,7 +97,7 @@ export async function listNotifications(ctx: AppContext, viewerId: number) {
         created_at: row.created_at,
       };
     }),
-    unread_count: toInt(unread.n),
+    unread_count: toInt(unread?.n ?? 0),
   };
 }
 
