@@ -3,11 +3,12 @@ import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import type { MessagesTable, UserRow } from '../db/schema.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 import { ApiError, badRequest } from '../errors.js';
 import { moscowDayNumber } from '../lib/ru.js';
 import { pushOnly } from './notify.js';
 import { SUMMARY_COLUMNS, userSummary, type UserSummary } from './users.js';
-import { conversationPartner, messagePrivacyAllows, notBannedSql, notBlockedSql } from './visibility.js';
+import { conversationPartner, messagePrivacyAllows, notBannedAtSql, notBlockedSql } from './visibility.js';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 
@@ -174,8 +175,8 @@ export interface ApiConversation {
 }
 
 /** The viewer's conversations, the latest message first; none with banned users or across a black list. */
-export async function listConversations(ctx: AppContext, viewerId: number): Promise<ApiConversation[]> {
-  const rows = await ctx.db
+const conversationRows = new PrecompiledQuery(2, (db: AppContext['db'], viewerId: number, at: string) =>
+  db
     .selectFrom('conversations as c')
     .innerJoin('messages as last', 'last.id', 'c.last_message_id')
     .innerJoin('users', 'users.id', 'c.other_id')
@@ -189,12 +190,14 @@ export async function listConversations(ctx: AppContext, viewerId: number): Prom
       'last.created_at as last_created_at',
     ])
     .where('c.user_id', '=', viewerId)
-    .where(notBannedSql('users', ctx.now()))
+    .where(notBannedAtSql('users', at))
     .where((eb) => notBlockedSql(eb, viewerId, 'users.id'))
     .orderBy('last.created_at', 'desc')
-    .orderBy('last.id', 'desc')
-    .execute();
+    .orderBy('last.id', 'desc'),
+);
 
+export async function listConversations(ctx: AppContext, viewerId: number): Promise<ApiConversation[]> {
+  const { rows } = await conversationRows.execute(ctx.db, viewerId, toIso(ctx.now()));
   const today = moscowDayNumber(ctx.now().getTime());
   return rows.map((r) => {
     const { id, ...who } = userSummary(ctx, r);
