@@ -28,6 +28,8 @@ const PAIRED = '1× (beside 10×)';
 export const RESULTS_FILE = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
 /** Throughput four server processes should reach against one. */
 const PROCESS_AIM = 3;
+/** Rounds of the process counts; each count keeps its best run. */
+const PROCESS_ROUNDS = 2;
 const APP_BUILD = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export type ReadKey =
@@ -327,33 +329,48 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
 
   // A read run again beside its 10× run, or with several processes, is there for a comparison: it has no verdict
   // of its own. The CPU is that of the process started; a cluster's primary only hands out connections.
-  const run = async (key: ReadKey, data: string, target: Child, info: NetworkInfo, how = { judged: data !== PAIRED, cpu: true }) => {
+  // A read measured again under the same data label keeps the faster of its runs (`best`).
+  const run = async (key: ReadKey, data: string, target: Child, info: NetworkInfo, how = { judged: data !== PAIRED, cpu: true, best: false }) => {
     const spec = READS[key];
     log(`${spec.label} (${data})...`);
     const beside = await measure(hello.origin, READS.hello.load(info, web), { ...load, durationSec: Math.max(0.25, load.durationSec / 3), warmupSec: 0 });
     const result = await measure(target.origin, spec.load(info, web), { ...load, ...(how.cpu ? { pid: target.process.pid! } : {}) });
-    results.set(`${key}@${data}`, result);
+    const previous = results.get(`${key}@${data}`);
     const { judged } = how;
-    rows.push({
+    const row: ReadRow = {
       key, label: spec.label, data, result, helloRps: beside.rps,
       ...(judged && spec.aimRatio !== undefined ? { aimRatio: spec.aimRatio } : {}),
       ...(judged && spec.aimP99 !== undefined ? { aimP99: spec.aimP99 } : {}),
-    });
+    };
+    if (how.best && previous) {
+      if (result.rps > previous.rps) {
+        results.set(`${key}@${data}`, result);
+        rows[rows.findIndex((r) => r.result === previous)] = row;
+      }
+    } else {
+      results.set(`${key}@${data}`, result);
+      rows.push(row);
+    }
     log(`  ${result.rps.toFixed(0)} req/s (hello ${beside.rps.toFixed(0)}), p50 ${result.p50} ms, p99 ${result.p99} ms${result.failures ? `, ${result.failures} failed` : ''}`);
   };
 
   const processData = (database: string, n: number) => `${database}, ${n} process${n === 1 ? '' : 'es'}`;
   const feedByProcesses = async (dataDir: string, file: string) => {
+    // The counts in turn, twice, each keeping its better run: the machine's load changes from one run to the next,
+    // and a process count measured only while it was high would be set against one measured while it was low.
     const onEach = async (database: string, databaseUrl?: string) => {
-      for (const n of options.processCounts) {
-        const target = await startServer({ dataDir, webDir: web.dir, workers: n, ...(databaseUrl ? { databaseUrl } : {}) });
-        try {
-          await run('feed', processData(database, n), target, base.info, { judged: false, cpu: n === 1 });
-        } finally {
-          await target.stop();
+      for (let round = 0; round < PROCESS_ROUNDS; round++) {
+        for (const n of options.processCounts) {
+          const target = await startServer({ dataDir, webDir: web.dir, workers: n, ...(databaseUrl ? { databaseUrl } : {}) });
+          try {
+            await run('feed', processData(database, n), target, base.info, { judged: false, cpu: n === 1, best: true });
+          } finally {
+            await target.stop();
+          }
         }
       }
     };
+    notes.push(`The feed read by process count: WORKERS=n server processes on one port over the 1× network; the counts run in turn ${PROCESS_ROUNDS} times and each row is its best run; the CPU column is left empty for several processes.`);
     await onEach('SQLite');
     if (!options.processesOnPostgres) return;
     const server = await benchPostgres();
@@ -368,7 +385,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
         const t0 = performance.now();
         await copyDatabase({ dialect: 'sqlite', file }, { dialect: 'postgres', url: database.url });
         const seconds = ((performance.now() - t0) / 1000).toFixed(0);
-        notes.push(`The feed read by process count: WORKERS=n server processes on one port over the 1× network, on its SQLite file and on a copy made with db:copy (${seconds} s) in ${server.description}; the CPU column is left empty for several processes.`);
+        notes.push(`On PostgreSQL the feed read by process count runs on a copy of the 1× network made with db:copy (${seconds} s) in ${server.description}.`);
         await onEach('PostgreSQL', database.url);
       } catch (err) {
         notes.push(`The feed read by process count on PostgreSQL failed: ${String(err).split('\n')[0]}`);
