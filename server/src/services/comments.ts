@@ -58,15 +58,12 @@ function selectCommentsOn(db: AppContext['db'], viewerId: number) {
       'reply_to.id as reply_to_user_id',
       'reply_to.username as reply_to_username',
       'comments.likes_count',
-      eb
-        .exists(
-          eb
-            .selectFrom('comment_likes')
-            .select('comment_likes.user_id')
-            .whereRef('comment_likes.comment_id', '=', 'comments.id')
-            .where('comment_likes.user_id', '=', viewerId),
-        )
-        .as('is_liked'),
+      // Counted rather than asked with EXISTS, which PostgreSQL may run by hashing every like of the viewer.
+      sql<boolean>`(${eb
+        .selectFrom('comment_likes')
+        .select((s) => s.fn.countAll().as('n'))
+        .whereRef('comment_likes.comment_id', '=', 'comments.id')
+        .where('comment_likes.user_id', '=', viewerId)}) > 0`.as('is_liked'),
     ]);
 }
 

@@ -64,17 +64,22 @@ function selectPostsOn(db: Db, viewerId: number) {
       'posts.likes_count',
       'posts.saves_count',
       'posts.comments_count',
-      eb
-        .exists(
-          eb.selectFrom('post_likes').select(sql.lit(1).as('one')).whereRef('post_likes.post_id', '=', 'posts.id').where('post_likes.user_id', '=', viewerId),
-        )
-        .as('is_liked'),
-      eb
-        .exists(
-          eb.selectFrom('post_saves').select(sql.lit(1).as('one')).whereRef('post_saves.post_id', '=', 'posts.id').where('post_saves.user_id', '=', viewerId),
-        )
-        .as('is_saved'),
+      viewerHas(eb, 'post_likes', viewerId).as('is_liked'),
+      viewerHas(eb, 'post_saves', viewerId).as('is_saved'),
     ]);
+}
+
+/**
+ * Whether the viewer has a row in `table` for the post: one primary-key probe a post. Counted rather than
+ * asked with EXISTS, which PostgreSQL may run by hashing every row the viewer has in the table.
+ */
+function viewerHas(eb: ExpressionBuilder<any, any>, table: 'post_likes' | 'post_saves', viewerId: number) {
+  const rows = eb
+    .selectFrom(table)
+    .select((s) => s.fn.countAll().as('n'))
+    .whereRef(`${table}.post_id`, '=', 'posts.id')
+    .where(`${table}.user_id`, '=', viewerId);
+  return sql<boolean>`(${rows}) > 0`;
 }
 
 /** Posts whose author is not banned and not on a black list with the viewer. */
