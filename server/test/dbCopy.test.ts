@@ -9,9 +9,9 @@ import { openDatabase } from '../src/db/database.js';
 import { seedPlansAndPages } from '../src/db/reference.js';
 import { DEMO_LOGINS } from '../src/demo/accounts.js';
 import { seedDemoNetwork } from '../src/demo/index.js';
-import { API, insertUser } from './helpers.js';
+import { API, insertUser, postgresDatabase } from './helpers.js';
 import { insertPost } from './uploads.js';
-import { DIALECTS, postgresDatabase, sharedDatabase, type SharedDatabase } from './servers.js';
+import { DIALECTS, sharedDatabase, type SharedDatabase } from './servers.js';
 
 describe('dependencyOrder', () => {
   const cases: [string, Record<string, string[]>, string[] | RegExp][] = [

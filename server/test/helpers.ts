@@ -30,10 +30,12 @@ async function withPgAdmin(query: string): Promise<void> {
   }
 }
 
-async function postgresTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A fresh PostgreSQL database on the TEST_DATABASE_URL server. */
+export async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!PG_URL) throw new Error('TEST_DATABASE_URL is not set');
   const name = `ploventa_test_${randomBytes(6).toString('hex')}`;
   await withPgAdmin(`CREATE DATABASE ${name}`);
-  const url = new URL(PG_URL!);
+  const url = new URL(PG_URL);
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => withPgAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
@@ -54,7 +56,7 @@ export async function makeTestEnv(env: Record<string, string> = {}, webFiles?: R
     await fs.mkdir(path.dirname(path.join(webDir, name)), { recursive: true });
     await fs.writeFile(path.join(webDir, name), content);
   }
-  const pg = PG_URL ? await postgresTestDatabase() : undefined;
+  const pg = PG_URL ? await postgresDatabase() : undefined;
   const config = loadConfig({
     DATA_DIR: dataDir,
     WEB_DIR: webDir,

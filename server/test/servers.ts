@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postgresDatabase } from './helpers.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const PG_URL = process.env.TEST_DATABASE_URL;
@@ -66,27 +66,6 @@ export async function waitForLine(server: ServerProcess, text: string, ms = 5_00
     if (Date.now() > deadline) throw new Error(`no line with ${JSON.stringify(text)}:\n${server.lines.join('\n')}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-async function withPgAdmin(query: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: PG_URL });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
-
-/** A fresh PostgreSQL database on the TEST_DATABASE_URL server. */
-export async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  if (!PG_URL) throw new Error('TEST_DATABASE_URL is not set');
-  const name = `ploventa_test_${randomBytes(6).toString('hex')}`;
-  await withPgAdmin(`CREATE DATABASE ${name}`);
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => withPgAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 /**

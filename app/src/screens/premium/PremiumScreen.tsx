@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
 import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
+import { useSnackbarLoad } from '../../hooks/useSnackbarLoad';
 import { type JsonMap, optTextOf } from '../../models/json';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -43,32 +44,21 @@ export function premiumStateOf(status: JsonMap): PremiumState {
   return { active: status.is_premium === true, end: optTextOf(status.premium_until) };
 }
 
+const NOTHING_LOADED: { plans: Plan[]; premium: PremiumState } = { plans: [], premium: { active: false, end: undefined } };
+
 /** What Premium gives, the plans on offer with their server-given status, and the request for one of them. */
 export function PremiumScreen() {
   const navigation = useNavigation<Nav>();
   const isShown = useIsShown();
-  const [plans, setPlans] = useState<Plan[]>([]);
-  const [premium, setPremium] = useState<PremiumState>({ active: false, end: undefined });
-  const [loading, setLoading] = useState(true);
-
-  const _loadData = useCallback(async () => {
-    setLoading(true);
-    try {
+  const { data, loading, reload: _loadData } = useSnackbarLoad(
+    async () => {
       const planMaps = await KxApi.instance.getPremiumPlans();
       const status = await KxApi.instance.getPremiumStatus();
-      if (!isShown()) return;
-      setPlans(planMaps.map(planOf));
-      setPremium(premiumStateOf(status));
-    } catch (e) {
-      if (!isShown()) return;
-      showErrorSnackBar(`Ошибка: ${String(e)}`);
-    }
-    setLoading(false);
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadData();
-  }, [_loadData]);
+      return { plans: planMaps.map(planOf), premium: premiumStateOf(status) };
+    },
+    NOTHING_LOADED,
+  );
+  const { plans, premium } = data;
 
   const _openRequests = useCallback(() => navigation.push('PremiumRequests'), [navigation]);
 
