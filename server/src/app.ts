@@ -1,4 +1,6 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import { createContext, type AppContext } from './context.js';
@@ -25,6 +27,7 @@ import { registerCors, securityHeaders } from './plugins/headers.js';
 import { sweepUploads } from './services/uploadSweep.js';
 import { followDemoAccounts } from './demo/accounts.js';
 import { registerWebApp } from './plugins/webApp.js';
+import { MEDIA_PREFIX } from './plugins/media.js';
 
 export const API_PREFIX = '/kestrimo/api';
 
@@ -53,9 +56,38 @@ function hopsTrusted(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
+type TrustProxy = boolean | string | ((address: string, hop: number) => boolean);
+
+/** The client's address as Fastify's `request.ip` gives it under the same trust setting. */
+function clientAddress(trust: TrustProxy): (req: IncomingMessage) => string | undefined {
+  if (trust === false) return (req) => req.socket.remoteAddress;
+  const trusted = trust === true ? () => true : typeof trust === 'string' ? proxyAddr.compile(trust.split(',').map((a) => a.trim())) : trust;
+  return (req) => proxyAddr(req, trusted);
+}
+
+/**
+ * Node's server as Fastify would make it, with `direct` offered each request first: files of the
+ * web build are answered without building Fastify's request and reply.
+ */
+function serverWith(direct: (req: IncomingMessage, res: ServerResponse) => boolean) {
+  return (handler: RequestListener, options: FastifyServerOptions) => {
+    const server = http.createServer((options as { http?: http.ServerOptions }).http ?? {}, (req, res) => {
+      if (!direct(req, res)) handler(req, res);
+    });
+    server.keepAliveTimeout = options.keepAliveTimeout!;
+    server.requestTimeout = options.requestTimeout!;
+    server.setTimeout(options.connectionTimeout!);
+    if (options.maxRequestsPerSocket! > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket!;
+    return server;
+  };
+}
+
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
+  const trustProxy: TrustProxy = typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy;
+  let web: ReturnType<typeof registerWebApp> | undefined;
   const app = Fastify({
+    serverFactory: serverWith((req, res) => web?.serveDirect(req, res) ?? false),
     logger: {
       level: config.logLevel,
       serializers: logSerializers,
@@ -70,7 +102,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     http: { requireHostHeader: false },
     return503OnClosing: false,
     // Behind a reverse proxy, request.ip (rate limits, logs) is the client it names in X-Forwarded-For.
-    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
+    trustProxy,
   });
   app.addHook('onRequest', securityHeaders(API_PREFIX));
   registerFailureAnswers(app);
@@ -124,7 +156,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       const { status, body } = toErrorResponse(notFound());
       return reply.status(status).send(body);
     }
-    return web.sendIndex(request, reply);
+    return web!.sendIndex(request, reply);
   });
 
   await registerCors(app, config);
@@ -159,7 +191,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // Files of the build are answered from memory; everything else reaches the not-found handler,
   // which answers index.html for client-side routes.
-  const web = registerWebApp(app, config.webDir, NOT_BUILT_PAGE);
+  web = registerWebApp(app, config.webDir, NOT_BUILT_PAGE, undefined, {
+    routed: (pathname) => isApiPath(pathname) || pathname === '/healthz' || pathname === MEDIA_PREFIX || pathname.startsWith(`${MEDIA_PREFIX}/`),
+    clientAddress: clientAddress(trustProxy),
+    log: app.log,
+  });
+  // Cross-origin answers carry the CORS plugin's headers, which only Fastify's route adds.
+  if (config.corsOrigins.length > 0) web = { sendIndex: web.sendIndex, serveDirect: () => false };
 
   return app;
 }

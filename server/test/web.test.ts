@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -616,5 +617,95 @@ describe('request logging', () => {
     assert.equal(redactUrl('/a?token'), '/a?token=[redacted]');
     assert.equal(redactUrl('/a?b=%E0&token=abc'), '/a?b=%E0&token=[redacted]');
     assert.equal(redactUrl('/a/token/b?x=1'), '/a/token/b?x=1');
+  });
+});
+
+/** One request through Node's client, which sends only the headers given (fetch adds its own Accept-Encoding). */
+function httpGet(port: number, method: string, url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: url, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('files of the build answered before Fastify', () => {
+  const PAGE = INDEX + '<p>Лента</p>'.repeat(60);
+  const APP_JS = 'console.log("direct");'.repeat(40);
+  let t: TestApp;
+  let port = 0;
+  let log = '';
+  before(async () => {
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    t = await startTestApp({
+      webFiles: { 'index.html': PAGE, 'assets/app.js': APP_JS, 'assets/small.txt': 'tiny', 'media/shadow.js': 'x', healthz: 'x' },
+      env: { LOG_LEVEL: 'info' },
+      logStream: stream,
+    });
+    await precompressDir(t.env.config.webDir);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as net.AddressInfo).port;
+  });
+  after(() => t.close());
+
+  // What differs between two answers of the same server anyway.
+  const comparable = (headers: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(headers).filter(([name]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name)));
+
+  it('answers as the route does: encodings, revalidation, HEAD, client-side routes and paths Fastify owns', async () => {
+    const etagOf = async (url: string, encoding: string) =>
+      String((await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })).headers.etag);
+    const jsBr = await etagOf('/assets/app.js', 'br');
+    const index = await etagOf('/', 'identity');
+    const cases: { method?: 'GET' | 'HEAD'; url: string; headers?: Record<string, string> }[] = [
+      { url: '/assets/app.js' },
+      { url: '/assets/app.js', headers: { 'accept-encoding': 'gzip, deflate, br' } },
+      { url: '/assets/app.js', headers: { 'accept-encoding': 'gzip' } },
+      { url: '/assets/app.js?v=2', headers: { 'accept-encoding': 'br', 'if-none-match': jsBr } },
+      { url: '/assets/app.js', headers: { 'if-none-match': jsBr } },
+      { url: '/assets/app.js', headers: { 'if-modified-since': new Date(Date.now() + 60_000).toUTCString() } },
+      { method: 'HEAD', url: '/assets/app.js', headers: { 'accept-encoding': 'br' } },
+      { url: '/assets/small.txt' },
+      { url: '/assets/%73mall.txt' },
+      { url: '/', headers: { 'if-none-match': index } },
+      { url: '/post/15' },
+      { url: '/assets/missing.js' },
+      { url: '/media/shadow.js' },
+      { url: '/healthz' },
+      { url: `${API}/auth/me` },
+    ];
+    for (const c of cases) {
+      const method = c.method ?? 'GET';
+      const routed = await t.app.inject({ method, url: c.url, headers: c.headers ?? {} });
+      const res = await httpGet(port, method, c.url, c.headers ?? {});
+      const label = `${method} ${c.url} ${JSON.stringify(c.headers ?? {})}`;
+      assert.equal(res.status, routed.statusCode, label);
+      assert.deepEqual(comparable(res.headers), comparable(routed.headers as Record<string, unknown>), label);
+      assert.deepEqual(res.body, routed.rawPayload, label);
+    }
+  });
+
+  it('writes the request line to the log, the URL redacted', async () => {
+    log = '';
+    assert.equal((await httpGet(port, 'GET', '/assets/app.js?token=SECRETQUERYTOKEN', {})).status, 200);
+    await eventually(async () => {
+      const line = log.split('\n').find((l) => l.includes('/assets/app.js'));
+      assert.ok(line, 'no request line');
+      const entry = JSON.parse(line) as { msg: string; req: { method: string; url: string; remoteAddress: string }; res: { statusCode: number } };
+      assert.equal(entry.msg, 'request completed');
+      assert.deepEqual(entry.req, { method: 'GET', url: '/assets/app.js?token=[redacted]', remoteAddress: '127.0.0.1' });
+      assert.equal(entry.res.statusCode, 200);
+    });
+    assert.ok(!log.includes('SECRETQUERYTOKEN'));
   });
 });

@@ -1,7 +1,9 @@
 // The browser build, served from memory: every file with its compressed copies and ready headers.
 import fs from 'node:fs';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SECURITY_HEADERS } from './headers.js';
 import {
   ENCODING_SUFFIX,
   etagMatches,
@@ -27,6 +29,8 @@ interface Variant {
   headers: Record<string, string>;
   /** For a 304: the validators and caching headers only. */
   notModified: Record<string, string>;
+  /** The whole header sets of a direct answer (security headers and Vary included). */
+  direct: { ok: Record<string, string>; notModified: Record<string, string> };
 }
 
 interface WebFile {
@@ -121,7 +125,7 @@ export class WebBuild {
         }
         held += size;
       }
-      variants.set(url, { file, size, mtimeMs: stat.mtimeMs, data, headers: {}, notModified: {} });
+      variants.set(url, { file, size, mtimeMs: stat.mtimeMs, data, headers: {}, notModified: {}, direct: { ok: {}, notModified: {} } });
     }
 
     const files = new Map<string, WebFile>();
@@ -133,14 +137,13 @@ export class WebBuild {
       }
       const common = { 'cache-control': webCacheControl(url) };
       const type = webContentType(url);
-      const entry: WebFile = {
-        plain: withHeaders(plain, type, undefined, common),
-        available: (['br', 'gzip'] as const).filter((encoding) => copies[encoding] !== undefined),
-      };
+      const available = (['br', 'gzip'] as const).filter((encoding) => copies[encoding] !== undefined);
+      const vary = available.length > 0;
+      const entry: WebFile = { plain: withHeaders(plain, type, undefined, common, vary), available };
       for (const encoding of ['br', 'gzip'] as const) {
         const copy = copies[encoding];
         // A copy keeps its own headers when requested by its own name; this one answers for the original.
-        if (copy) entry[encoding] = withHeaders({ ...copy }, type, encoding, common);
+        if (copy) entry[encoding] = withHeaders({ ...copy }, type, encoding, common, vary);
       }
       files.set(url, entry);
     }
@@ -184,7 +187,7 @@ export class WebBuild {
   }
 }
 
-function withHeaders(variant: Variant, type: string, encoding: Encoding | undefined, common: Record<string, string>): Variant {
+function withHeaders(variant: Variant, type: string, encoding: Encoding | undefined, common: Record<string, string>, vary: boolean): Variant {
   const validators = {
     etag: webETag(variant.size, variant.mtimeMs),
     'last-modified': new Date(variant.mtimeMs).toUTCString(),
@@ -196,6 +199,8 @@ function withHeaders(variant: Variant, type: string, encoding: Encoding | undefi
     ...(encoding ? { 'content-encoding': encoding } : {}),
     ...variant.notModified,
   };
+  const around = { ...SECURITY_HEADERS, ...(vary ? { vary: 'accept-encoding' } : {}) };
+  variant.direct = { ok: { ...around, ...variant.headers }, notModified: { ...around, ...variant.notModified } };
   return variant;
 }
 
@@ -206,10 +211,10 @@ function pickVariant(file: WebFile, header: string | string[] | undefined): Vari
   return (encoding && file[encoding]) || file.plain;
 }
 
-function isFresh(request: FastifyRequest, variant: Variant): boolean {
-  const noneMatch = request.headers['if-none-match'];
+function isFresh(headers: IncomingHttpHeaders, variant: Variant): boolean {
+  const noneMatch = headers['if-none-match'];
   if (noneMatch !== undefined) return etagMatches(noneMatch, variant.notModified.etag!);
-  const since = request.headers['if-modified-since'];
+  const since = headers['if-modified-since'];
   if (since === undefined) return false;
   const time = Date.parse(since);
   return Number.isFinite(time) && Math.floor(Math.round(variant.mtimeMs) / 1000) * 1000 <= time;
@@ -224,7 +229,7 @@ function varyOnEncoding(reply: FastifyReply): void {
 function answer(request: FastifyRequest, reply: FastifyReply, file: WebFile): FastifyReply {
   const variant = pickVariant(file, request.headers['accept-encoding']);
   if (file.available.length > 0) varyOnEncoding(reply);
-  if (isFresh(request, variant)) return reply.code(304).headers(variant.notModified).send();
+  if (isFresh(request.headers, variant)) return reply.code(304).headers(variant.notModified).send();
   reply.headers(variant.headers);
   if (request.method === 'HEAD') return reply.send();
   return reply.send(variant.data ?? fs.createReadStream(variant.file));
@@ -248,6 +253,36 @@ function filePath(url: string): string | undefined {
 export interface WebApp {
   /** The entry page for client-side routes (the not-built page without a build). */
   sendIndex(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+  /**
+   * Answers a GET or HEAD for a file of the build straight from Node's request, as the route would;
+   * false when the request is Fastify's to answer (anything else, or while closing).
+   */
+  serveDirect(req: IncomingMessage, res: ServerResponse): boolean;
+}
+
+export interface DirectOptions {
+  /** Paths Fastify answers itself (the API, media, health): never answered directly. */
+  routed: (pathname: string) => boolean;
+  /** The client's address as request logs name it. */
+  clientAddress: (req: IncomingMessage) => string | undefined;
+  log: FastifyBaseLogger;
+}
+
+let directIds = 0;
+const LOGS_INFO = new Set(['info', 'debug', 'trace']);
+
+/** The "request completed" line Fastify writes for its own answers. */
+function logDirect(log: FastifyBaseLogger, req: IncomingMessage, res: ServerResponse, started: number, ip: string | undefined): void {
+  // Shaped as the request and reply the log's serializers read.
+  log.info(
+    {
+      reqId: `direct-${(directIds++).toString(36)}`,
+      req: { method: req.method, url: req.url ?? '/', ip },
+      res: { statusCode: res.statusCode },
+      responseTime: performance.now() - started,
+    },
+    'request completed',
+  );
 }
 
 /**
@@ -259,6 +294,7 @@ export function registerWebApp(
   webDir: string,
   notBuiltPage: string,
   budget = MEMORY_BUDGET_BYTES,
+  direct?: DirectOptions,
 ): WebApp {
   const build = new WebBuild(webDir, budget);
   app.addHook('onClose', async () => build.close());
@@ -269,6 +305,11 @@ export function registerWebApp(
   } catch {
     built = false;
   }
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   if (built) {
     app.route({
       method: ['GET', 'HEAD'],
@@ -284,6 +325,29 @@ export function registerWebApp(
   }
 
   return {
+    serveDirect(req, res) {
+      if (!built || closing || direct === undefined) return false;
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      // Left to Fastify's own answer: HTTP/1.1 requires the header.
+      if (req.httpVersion === '1.1' && !req.headers.host) return false;
+      const pathname = filePath(req.url ?? '/');
+      if (pathname === undefined || direct.routed(pathname)) return false;
+      const file = build.lookup(pathname);
+      if (!file) return false;
+
+      const variant = pickVariant(file, req.headers['accept-encoding']);
+      const fresh = isFresh(req.headers, variant);
+      // A file beyond the memory budget is streamed by the route.
+      if (!fresh && req.method === 'GET' && variant.data === null) return false;
+      if (LOGS_INFO.has(direct.log.level)) {
+        const started = performance.now();
+        const ip = direct.clientAddress(req);
+        res.once('finish', () => logDirect(direct.log, req, res, started, ip));
+      }
+      if (fresh) res.writeHead(304, variant.direct.notModified).end();
+      else res.writeHead(200, variant.direct.ok).end(req.method === 'HEAD' ? undefined : variant.data);
+      return true;
+    },
     sendIndex(request, reply) {
       const index = build.lookup('/index.html');
       if (index) return answer(request, reply, index);
