@@ -313,12 +313,23 @@ describe('a plain photo story', () => {
     fireEvent.press(await screen.findByTestId('story-choice-normal'));
   }
 
-  it('asks the gallery for at most 1920 pixels a side at quality 85 and stops when nothing is picked', async () => {
+  it('asks the gallery for at most 1080 × 1920 pixels at quality 85 and stops when nothing is picked', async () => {
     pick.mockResolvedValue(null);
     await startPlainStory();
-    await waitFor(() => expect(pick).toHaveBeenCalledWith('gallery', { maxSide: 1920, quality: 0.85 }));
+    await waitFor(() => expect(pick).toHaveBeenCalledWith('gallery', { maxWidth: 1080, maxHeight: 1920, quality: 0.85 }));
     expect(screen.queryByTestId('story-caption-dialog')).toBeNull();
     expect(uploads()).toHaveLength(0);
+  });
+
+  // The picker's own scaling, which the mock above stands in for.
+  const { fittedSize } = jest.requireActual<typeof import('../src/platform/imagePicker')>('../src/platform/imagePicker');
+  it.each<[string, number, number, { width: number; height: number } | undefined]>([
+    ['a photo inside the box is kept', 1080, 1920, undefined],
+    ['a tall photo is fitted by its height', 2160, 4800, { width: 864, height: 1920 }],
+    ['a wide photo is fitted by its width', 4000, 3000, { width: 1080, height: 810 }],
+    ['a square photo is fitted by its width', 3000, 3000, { width: 1080, height: 1080 }],
+  ])('%s in 1080 × 1920', (_name, width, height, size) => {
+    expect(fittedSize(width, height, { maxWidth: 1080, maxHeight: 1920 })).toEqual(size);
   });
 
   it.each<[string, string, string | undefined]>([

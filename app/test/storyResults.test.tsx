@@ -7,8 +7,8 @@ import { KxApi, KxApiException } from '../src/core/api';
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
 import { PollStatsScreen } from '../src/screens/stories/PollStatsScreen';
-import { QuestionAnswersScreen } from '../src/screens/stories/QuestionAnswersScreen';
-import { answersLine, answerTimeAgo, storyTimeAgo } from '../src/screens/stories/storyTime';
+import { _timeAgo as answerTimeAgo, QuestionAnswersScreen } from '../src/screens/stories/QuestionAnswersScreen';
+import { _timeAgo as storyTimeAgo, answersLine } from '../src/screens/stories/storyTime';
 import { closeAllOverlays, hideSnackBar, OverlayHost } from '../src/widgets/overlay';
 
 const NOW = new Date('2025-06-10T12:00:00Z');

@@ -84,31 +84,10 @@ describe('the story viewer', () => {
     return page;
   }
 
-  /**
-   * Opens the viewer at `feed[index]`, the first story of its author: through that author's circle in the stories
-   * bar, or, where the bar is not on the page, by pushing the viewer's route with the feed, as the bar does.
-   */
+  /** Opens the viewer at `feed[index]`, the first story of its author, through that author's circle in the stories bar. */
   async function openViewerAt(page: Page, feed: Json[], index: number, ownId: number): Promise<void> {
-    const hasBar = await page
-      .getByTestId('stories-list')
-      .waitFor({ timeout: 5000 })
-      .then(() => true, () => false);
-    if (hasBar) {
-      const authorId = Number(feed[index].user_id);
-      await page.getByTestId(authorId === ownId ? 'story-entry-me' : `story-entry-${authorId}`).click();
-    } else {
-      await page.evaluate(
-        ({ storyList, initialIndex }) => {
-          const el = document.querySelector('[data-testid="home-shell"]') as (Element & Record<string, unknown>) | null;
-          const key = el && Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-          type Fiber = { memoizedProps?: { navigation?: { push: (name: string, params: unknown) => void } }; return?: Fiber };
-          let fiber = (key ? el[key] : undefined) as Fiber | undefined;
-          while (fiber && !fiber.memoizedProps?.navigation) fiber = fiber.return;
-          fiber?.memoizedProps?.navigation?.push('StoryViewer', { storyList, initialIndex });
-        },
-        { storyList: feed, initialIndex: index },
-      );
-    }
+    const authorId = Number(feed[index].user_id);
+    await page.getByTestId(authorId === ownId ? 'story-entry-me' : `story-entry-${authorId}`).click();
     await page.getByTestId('story-viewer').waitFor();
     await page.getByTestId(`story-image-${feed[index].id}`).waitFor();
   }
@@ -164,6 +143,19 @@ describe('the story viewer', () => {
     await page.locator('[data-testid="story-like"][aria-label="Убрать лайк"]').waitFor();
     const likers = (await api(server.origin, ivan, 'GET', `/stories/${current}/likes`)).users as Json[];
     assert.ok(likers.some((u) => Number(u.id) === ivanId));
+    await page.context().close();
+  });
+
+  it('after the last story shows the closing screen, then returns to the feed', async () => {
+    const feed = await feedOf(server.origin, ivan);
+    const page = await openHome(ivan);
+    await openStory(page, feed, Number(feed[feed.length - 1].id), ivanId);
+    await tapRight(page);
+    await page.getByText('Все истории просмотрены').waitFor();
+    assert.equal(await page.getByText('Возврат в ленту...').count(), 1);
+    await page.getByTestId('story-exit').waitFor({ state: 'detached', timeout: 3000 });
+    await page.getByTestId('stories-list').waitFor();
+    assert.equal(await page.getByTestId('story-viewer').count(), 0);
     await page.context().close();
   });
 

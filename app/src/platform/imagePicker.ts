@@ -16,6 +16,18 @@ export interface PickOptions {
   quality?: number;
   /** Scales a larger photo down so that neither side exceeds this many pixels. */
   maxSide?: number;
+  /** Scales a larger photo down to fit within this width and height; either may be given alone. */
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+/** The size a photo is scaled down to so that it fits the limits, or undefined when it fits already. */
+export function fittedSize(width: number, height: number, options: PickOptions): { width: number; height: number } | undefined {
+  const maxWidth = Math.min(options.maxWidth ?? Infinity, options.maxSide ?? Infinity);
+  const maxHeight = Math.min(options.maxHeight ?? Infinity, options.maxSide ?? Infinity);
+  const factor = Math.min(1, maxWidth / width, maxHeight / height);
+  if (!(factor < 1)) return undefined;
+  return { width: Math.max(1, Math.floor(width * factor)), height: Math.max(1, Math.floor(height * factor)) };
 }
 
 /** Lets the user pick a photo from the gallery or take one; null when cancelled or not permitted. */
@@ -31,15 +43,14 @@ export async function pickImage(source: ImageSource, options: PickOptions = {}):
   if (result.canceled || result.assets.length === 0) return null;
   const [asset] = result.assets;
   const picked = { uri: asset.uri, width: asset.width, height: asset.height };
-  const { maxSide } = options;
-  if (maxSide === undefined || Math.max(picked.width, picked.height) <= maxSide) return picked;
-  return scaleDown(picked, maxSide, quality);
+  const size = fittedSize(picked.width, picked.height, options);
+  return size === undefined ? picked : scaleDown(picked, size, quality);
 }
 
-async function scaleDown(image: PickedImage, maxSide: number, quality: number): Promise<PickedImage> {
+async function scaleDown(image: PickedImage, size: { width: number; height: number }, quality: number): Promise<PickedImage> {
   const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
   const context = ImageManipulator.manipulate(image.uri);
-  context.resize(image.width >= image.height ? { width: maxSide } : { height: maxSide });
+  context.resize(size);
   const rendered = await context.renderAsync();
   const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: quality });
   return { uri: saved.uri, width: saved.width, height: saved.height };

@@ -12,7 +12,7 @@ import { showErrorSnackBar } from '../../widgets/overlay';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { ResultsFrame } from './resultsFrame';
-import { storyTimeAgo } from './storyTime';
+import { _timeAgo } from './storyTime';
 
 export interface PollStatsScreenProps {
   pollId: number;
@@ -126,7 +126,7 @@ function _buildVoterCard(voter: JsonMap, key: string) {
         )}
       </View>
       <Text testID={`voter-time-${key}`} style={styles.time}>
-        {storyTimeAgo(voter.voted_at)}
+        {_timeAgo(voter.voted_at)}
       </Text>
     </Pressable>
   );

@@ -13,7 +13,14 @@ import { MaterialIcons } from '../../widgets/Icon';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { ResultsFrame } from './resultsFrame';
-import { answersLine, answerTimeAgo } from './storyTime';
+import { answersLine, MINUTE_MS, minutesHoursDays, sinceMs } from './storyTime';
+
+/** An answer's time text: like the story viewer's, except that the first minute reads "только что". */
+export function _timeAgo(text: unknown, now: Date = new Date()): string {
+  const ms = sinceMs(text, now);
+  if (ms === undefined) return '';
+  return ms < MINUTE_MS ? 'только что' : minutesHoursDays(ms);
+}
 
 export interface QuestionAnswersScreenProps {
   questionId: number;
@@ -106,7 +113,7 @@ function _answerRow(answer: JsonMap, index: number) {
           </Text>
           {verified && <MaterialIcons name="verified" size={15} color={Colors.blue} style={styles.badge} />}
           <Text testID={`answer-time-${index}`} style={styles.time}>
-            {answerTimeAgo(answer.created_at)}
+            {_timeAgo(answer.created_at)}
           </Text>
         </Pressable>
         {fullName !== '' && <Text style={styles.fullName}>{fullName}</Text>}

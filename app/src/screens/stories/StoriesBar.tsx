@@ -101,7 +101,7 @@ export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
   const _createNormalStory = useCallback(async () => {
     let path: string;
     try {
-      const picked = await pickImage('gallery', { maxSide: 1920, quality: 0.85 });
+      const picked = await pickImage('gallery', { maxWidth: 1080, maxHeight: 1920, quality: 0.85 });
       if (!picked || !isShown()) return;
       path = picked.uri;
     } catch (e) {

@@ -31,7 +31,7 @@ import {
 } from './storyMap';
 import { _buildPollWidget, _buildQuestionWidget } from './storyPanels';
 import { StoryPicture, usePinchZoom } from './storyPicture';
-import { storyTimeAgo } from './storyTime';
+import { _timeAgo } from './storyTime';
 import { StoryTimer } from './storyTimer';
 import { useStoryAnswers } from './useStoryAnswers';
 import { ViewsSheet } from './viewsSheet';
@@ -163,6 +163,9 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
     void _loadStoryStats(storyAt());
     _startTimer();
   };
+
+  const _onTapRight = _nextStory;
+  const _onTapLeft = _prevStory;
 
   useEffect(() => {
     indexRef.current = initialIndex;
@@ -371,7 +374,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
                 onPressOut={() => setPaused(false)}
                 onLongPress={() => {}}
                 delayLongPress={350}
-                onPress={side === 'left' ? _prevStory : _nextStory}
+                onPress={side === 'left' ? _onTapLeft : _onTapRight}
                 style={styles.tapZone}
               />
             ))}
@@ -383,7 +386,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
           topInset={insets.top}
           username={username}
           avatar={avatar}
-          time={storyTimeAgo(story.created_at)}
+          time={_timeAgo(story.created_at)}
           premium={premium}
           liked={liked}
           likesCount={likesCount}

@@ -6,7 +6,7 @@ import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { Spacing, TypeSize } from '../../widgets/tokens';
-import { storyTimeAgo } from './storyTime';
+import { _timeAgo } from './storyTime';
 
 /** The sheet opens at half the window's height and its handle drags it between these shares. */
 const OPEN_SHARE = 0.5;
@@ -102,7 +102,7 @@ function _viewRow(view: JsonMap, index: number, onPick: (userId: number) => void
           </Text>
         )}
       </View>
-      <Text style={styles.time}>{storyTimeAgo(view.viewed_at)}</Text>
+      <Text style={styles.time}>{_timeAgo(view.viewed_at)}</Text>
     </Pressable>
   );
 }
