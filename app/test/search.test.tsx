@@ -73,7 +73,7 @@ async function renderSearch(forChat = false) {
           </Stack.Screen>
           <Stack.Screen name="/profile/:userId">{({ route }) => <Text testID={`opened-profile-${String(route.params?.userId)}`} />}</Stack.Screen>
           <Stack.Screen name="/chat/:userId">
-            {({ route }) => <Text testID={`opened-chat-${String(route.params?.userId)}-${String(route.params?.username)}`} />}
+            {({ route }) => <Text testID={`opened-chat-${String(route.params?.userId)}-${String(route.params?.username)}-${String(route.params?.avatar)}`} />}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
@@ -339,12 +339,15 @@ describe('modes', () => {
 
   it('offers "Написать" instead of follow buttons in chat mode and opens the chat with the user', async () => {
     await renderSearch(true);
-    await searchFor('ив', [user(4, { username: 'ivan', is_following: true }), user(8)]);
+    await searchFor('ив', [user(4, { username: 'ivan', is_following: true, avatar: '/uploads/ivan.jpg' }), user(8, { avatar: '' })]);
     expect(screen.queryAllByTestId(/^search-follow-/)).toHaveLength(0);
     expect(screen.queryByText('Подписан')).toBeNull();
     expect(screen.getAllByText('Написать')).toHaveLength(2);
     fireEvent.press(screen.getByTestId('search-write-4'));
-    expect(await screen.findByTestId('opened-chat-4-ivan')).toBeTruthy();
+    expect(await screen.findByTestId('opened-chat-4-ivan-/uploads/ivan.jpg')).toBeTruthy();
+    await act(async () => navigatorKey.goBack());
+    fireEvent.press(await screen.findByTestId('search-write-8'));
+    expect(await screen.findByTestId('opened-chat-8-user8-undefined')).toBeTruthy();
     expect(follow).not.toHaveBeenCalled();
   });
 });

@@ -129,7 +129,7 @@ export function SearchScreen({ forChat = false }: { forChat?: boolean }) {
                 label="Написать"
                 accessibilityLabel={`Написать ${username}`}
                 filled
-                onPress={() => navigation.dispatch(StackActions.push(CHAT_ROUTE, { userId: id, username }))}
+                onPress={() => navigation.dispatch(StackActions.push(CHAT_ROUTE, { userId: id, username, avatar: textOf(item.avatar) || undefined }))}
               />
             );
           } else {
