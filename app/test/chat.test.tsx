@@ -16,6 +16,26 @@ import { json, type Recorded, startLoopback } from './support/loopback';
 jest.mock('../src/platform/openUrl', () => ({ openExternalUrl: jest.fn(async () => true) }));
 const openUrl = openExternalUrl as jest.MockedFunction<typeof openExternalUrl>;
 
+jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
+
+describe('opening a link outside', () => {
+  const linking = jest.requireMock('expo-linking') as { canOpenURL: jest.Mock; openURL: jest.Mock };
+  const { openExternalUrl: open } = jest.requireActual('../src/platform/openUrl') as typeof import('../src/platform/openUrl');
+
+  it.each<[string, () => void, boolean, number]>([
+    ['opens what the system can open', () => linking.canOpenURL.mockResolvedValue(true), true, 1],
+    ['asks first and opens nothing the system cannot open', () => linking.canOpenURL.mockResolvedValue(false), false, 0],
+    ['reports a failed opening', () => (linking.canOpenURL.mockResolvedValue(true), linking.openURL.mockRejectedValue(new Error('no app'))), false, 1],
+  ])('%s', async (_name, arrange, opened, openCalls) => {
+    linking.canOpenURL.mockReset();
+    linking.openURL.mockReset();
+    arrange();
+    expect(await open('https://a.ru/x')).toBe(opened);
+    expect(linking.canOpenURL).toHaveBeenCalledWith('https://a.ru/x');
+    expect(linking.openURL).toHaveBeenCalledTimes(openCalls);
+  });
+});
+
 describe('links in a message', () => {
   const L = (text: string) => ({ text, isLink: true });
   const P = (text: string) => ({ text, isLink: false });
@@ -150,6 +170,7 @@ describe('ChatScreen', () => {
     messages = [{ id: 1, sender_id: 4, text: 'Глянь http://phish.example/login' }];
     renderChat();
     expect(await snackbar()).toEqual({ text: INCOMING_LINK_WARNING, color: Colors.orange });
+    expect(screen.getByTestId('snackbar-icon')).toBeTruthy();
     const link = screen.getByText('http://phish.example/login');
     expect(StyleSheet.flatten(link.props.style)).toMatchObject({ color: '#4FC3F7' });
     hideSnackBar();

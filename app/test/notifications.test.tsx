@@ -1,11 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet, Text } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
+import { ThemeManager } from '../src/core/themeManager';
 import { NotificationsScreen, notificationRow } from '../src/screens/notifications/NotificationsScreen';
 import { _timeAgo } from '../src/screens/notifications/notificationTime';
+import { Colors } from '../src/widgets/colors';
+import { ThemeContext } from '../src/widgets/theme';
 import { json, startLoopback } from './support/loopback';
 
 describe('the time of an activity entry', () => {
@@ -79,14 +83,16 @@ beforeEach(() => {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function renderActivity() {
+function renderActivity(theme = ThemeManager.instance.themeData) {
   render(
-    <NavigationContainer ref={navigatorKey}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Notifications" component={NotificationsScreen} />
-        <Stack.Screen name="/profile/:userId">{({ route }) => <Text testID={`opened-profile-${String(route.params?.userId)}`} />}</Stack.Screen>
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <ThemeContext.Provider value={theme}>
+      <NavigationContainer ref={navigatorKey}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Notifications" component={NotificationsScreen} />
+          <Stack.Screen name="/profile/:userId">{({ route }) => <Text testID={`opened-profile-${String(route.params?.userId)}`} />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ThemeContext.Provider>,
   );
 }
 
@@ -110,6 +116,22 @@ describe('NotificationsScreen', () => {
     expect(screen.getByTestId('notification-2')).toHaveTextContent('ППользователь Новости сервисаНедавно');
     await waitFor(() => expect(calls()).toEqual(['GET /notifications', 'PUT /notifications/read']));
     expect(server.requests[1]!.body).toBe('{}');
+  });
+
+  it('stays black with white text in the light theme', async () => {
+    const light = { ...ThemeManager.instance.themeData };
+    light.colors = { ...light.colors, background: '#F5F5F7', appBarBackground: '#FFFFFF', appBarForeground: '#0A0A0A', bodyText: '#0A0A0A' };
+    list = [{ id: 1, actor_id: 2, actor_username: 'ivan', message: 'нравится ваш пост' }];
+    renderActivity(light);
+    await screen.findByTestId('notifications-list');
+    const style = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+    /** The background the node is drawn on: the nearest one at or above it. */
+    const backdrop = (node: ReactTestInstance): unknown => (style(node).backgroundColor ?? (node.parent ? backdrop(node.parent) : undefined));
+    expect(style(screen.getByTestId('notifications-screen')).backgroundColor).toBe(Colors.black);
+    const title = screen.getByText('Активность');
+    expect(style(title).color).toBe(Colors.white);
+    expect(backdrop(title)).toBe(Colors.black);
+    expect(style(screen.getByText('ivan нравится ваш пост')).color).toBe(Colors.white);
   });
 
   it.each([

@@ -12,6 +12,10 @@ export const PUSH_CHANNEL = { id: 'kestrimo_channel', name: 'Ploventa', descript
 export const LAUNCH_TAP_DELAY_MS = 1500;
 
 type Navigator = NavigationContainerRefWithCurrent<ReactNavigation.RootParamList>;
+/** The cloud messaging side of the platform adapter. */
+type Messaging = Pick<typeof messaging, 'initMessaging' | 'requestPermission' | 'getDevicePushToken' | 'onForegroundMessage' | 'onNotificationTap' | 'getLaunchMessage'>;
+/** The local-notification side of the platform adapter. */
+type LocalNotifications = Pick<typeof messaging, 'initLocalNotifications' | 'showLocalNotification'>;
 
 const log = (what: string, e?: unknown) => console.log(`push: ${what}`, ...(e === undefined ? [] : [String(e)]));
 
@@ -26,6 +30,18 @@ export function messageHash(message: IncomingPush): number {
 /** The connection to the cloud push-messaging service; class-level state only. */
 export class PushService {
   private static navigator: Navigator | undefined;
+  private static _messagingService: Messaging | undefined;
+  private static _localService: LocalNotifications | undefined;
+
+  /** The cloud push-messaging service, obtained on first use. */
+  private static get _messaging(): Messaging {
+    return (PushService._messagingService ??= messaging);
+  }
+
+  /** The local-notification service, obtained on first use. */
+  private static get _local(): LocalNotifications {
+    return (PushService._localService ??= messaging);
+  }
 
   static setNavigatorKey(key: Navigator): void {
     PushService.navigator = key;
@@ -41,15 +57,15 @@ export class PushService {
       return;
     }
     try {
-      await messaging.initMessaging();
+      await PushService._messaging.initMessaging();
     } catch (e) {
       log('messaging set-up failed', e);
     }
     try {
-      await messaging.initLocalNotifications(PUSH_CHANNEL);
-      const granted = await messaging.requestPermission();
+      await PushService._local.initLocalNotifications(PUSH_CHANNEL);
+      const granted = await PushService._messaging.requestPermission();
       if (!granted) log('notifications not permitted');
-      const token = await messaging.getDevicePushToken();
+      const token = await PushService._messaging.getDevicePushToken();
       if (token) {
         if (await Session.instance.hasToken()) {
           try {
@@ -59,9 +75,9 @@ export class PushService {
           }
         }
       }
-      messaging.onForegroundMessage((message) => void PushService._showLocalNotification(message));
-      messaging.onNotificationTap((message) => PushService._handleTap(message));
-      const launch = await messaging.getLaunchMessage();
+      PushService._messaging.onForegroundMessage((message) => void PushService._showLocalNotification(message));
+      PushService._messaging.onNotificationTap((message) => PushService._handleTap(message));
+      const launch = await PushService._messaging.getLaunchMessage();
       if (launch) setTimeout(() => PushService._handleTap(launch), LAUNCH_TAP_DELAY_MS);
     } catch (e) {
       log('set-up failed', e);
@@ -71,7 +87,7 @@ export class PushService {
   /** Sends this device's push token to the server; every failure is only logged. */
   static async registerDevice(): Promise<void> {
     try {
-      const token = await messaging.getDevicePushToken();
+      const token = await PushService._messaging.getDevicePushToken();
       if (token) await KxApi.instance.registerDeviceToken(token);
     } catch (e) {
       log('device token registration failed', e);
@@ -81,7 +97,7 @@ export class PushService {
   /** Shows a message that arrived in the foreground as the app's own notification. */
   static async _showLocalNotification(message: IncomingPush): Promise<void> {
     try {
-      await messaging.showLocalNotification({
+      await PushService._local.showLocalNotification({
         id: String(messageHash(message)),
         title: message.title || 'Ploventa',
         body: message.body ?? '',

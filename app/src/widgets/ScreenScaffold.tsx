@@ -1,13 +1,26 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from './Icon';
 import { useAppTheme } from './theme';
 
 /** A pushed screen's frame: the app bar with the back button and the title, and the body below. */
-export function ScreenScaffold({ title, children, actions, testID }: { title: string; children: ReactNode; actions?: ReactNode; testID?: string }) {
+export function ScreenScaffold({
+  title,
+  children,
+  actions,
+  testID,
+  titleStyle,
+}: {
+  title: string;
+  children: ReactNode;
+  actions?: ReactNode;
+  testID?: string;
+  /** Drawn over the title's usual look (a heavier weight, say). */
+  titleStyle?: StyleProp<TextStyle>;
+}) {
   const theme = useAppTheme();
   const navigation = useNavigation();
   return (
@@ -18,7 +31,7 @@ export function ScreenScaffold({ title, children, actions, testID }: { title: st
             <MaterialIcons name="arrow-back" size={24} color={theme.colors.appBarForeground} />
           </Pressable>
         )}
-        <Text numberOfLines={1} style={[styles.title, { color: theme.colors.appBarForeground, fontSize: theme.appBarTitleSize }]}>
+        <Text numberOfLines={1} style={[styles.title, { color: theme.colors.appBarForeground, fontSize: theme.appBarTitleSize }, titleStyle]}>
           {title}
         </Text>
         {actions}

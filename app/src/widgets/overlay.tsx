@@ -14,6 +14,8 @@ import {
 } from 'react-native';
 
 import { Colors } from './colors';
+import { MaterialIcons } from './Icon';
+import type { MaterialIconsName } from './iconPaths';
 
 /**
  * Snackbars, dialogs and bottom sheets, shown from anywhere through promises:
@@ -36,6 +38,7 @@ interface Snack {
   message: string;
   backgroundColor?: string;
   durationMs: number;
+  icon?: MaterialIconsName;
 }
 
 interface OverlayState {
@@ -61,11 +64,13 @@ function subscribe(listener: () => void): () => void {
 export interface SnackBarOptions {
   backgroundColor?: string;
   durationMs?: number;
+  /** A white icon before the text. */
+  icon?: MaterialIconsName;
 }
 
 /** Shows a snackbar at the bottom of the screen (4 seconds unless told); a new one replaces the shown one. */
 export function showSnackBar(message: string, options: SnackBarOptions = {}): void {
-  const snack: Snack = { id: nextId++, message, backgroundColor: options.backgroundColor, durationMs: options.durationMs ?? 4000 };
+  const snack: Snack = { id: nextId++, message, backgroundColor: options.backgroundColor, durationMs: options.durationMs ?? 4000, icon: options.icon };
   clearTimeout(snackTimer);
   snackTimer = setTimeout(() => hideSnackBar(snack.id), snack.durationMs);
   update({ snack });
@@ -210,9 +215,14 @@ export function OverlayHost() {
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
             onPress={() => hideSnackBar(snack.id)}
-            style={[styles.snack, snack.backgroundColor !== undefined && { backgroundColor: snack.backgroundColor }]}
+            style={[styles.snack, snack.icon !== undefined && styles.snackWithIcon, snack.backgroundColor !== undefined && { backgroundColor: snack.backgroundColor }]}
           >
-            <Text testID="snackbar-text" style={styles.snackText}>{snack.message}</Text>
+            {snack.icon !== undefined && (
+              <View testID="snackbar-icon" accessible={false}>
+                <MaterialIcons name={snack.icon} size={20} color={Colors.white} />
+              </View>
+            )}
+            <Text testID="snackbar-text" style={[styles.snackText, snack.icon !== undefined && styles.snackTextBeside]}>{snack.message}</Text>
           </Pressable>
         </View>
       )}
@@ -305,5 +315,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     elevation: 6,
   },
+  snackWithIcon: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   snackText: { color: Colors.white, fontSize: 14 },
+  snackTextBeside: { flex: 1 },
 });

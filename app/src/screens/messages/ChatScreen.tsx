@@ -187,7 +187,7 @@ export function _checkIncomingForLinks(messages: readonly JsonMap[], otherId: nu
   if (warned.current) return;
   if (!messages.some((m) => _i(m.sender_id) === otherId && hasLink(textOf(m.text)))) return;
   warned.current = true;
-  requestAnimationFrame(() => showSnackBar(INCOMING_LINK_WARNING, { backgroundColor: Colors.orange, durationMs: 6000 }));
+  requestAnimationFrame(() => showSnackBar(INCOMING_LINK_WARNING, { backgroundColor: Colors.orange, durationMs: 6000, icon: 'warning' }));
 }
 
 /** True when the text may go: it holds no link, or the user confirmed sending it. */

@@ -99,6 +99,7 @@ export function ConversationsScreen() {
     <ScreenScaffold
       testID="conversations-screen"
       title="Сообщения"
+      titleStyle={styles.title}
       actions={<IconButton testID="new-message-button" name="edit" accessibilityLabel="Новое сообщение" onPress={openSearch} />}
     >
       {body}
@@ -190,6 +191,7 @@ export function _EmptyConversations({ onWrite }: { onWrite: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  title: { fontWeight: '900' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#262626', marginLeft: 84 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.lg, paddingVertical: Spacing.md },
   pressed: { opacity: 0.7 },

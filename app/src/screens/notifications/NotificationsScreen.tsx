@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
@@ -13,7 +13,7 @@ import { MaterialIcons } from '../../widgets/Icon';
 import { NetImage } from '../../widgets/NetImage';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
-import { useAppTheme } from '../../widgets/theme';
+import { ThemeContext, useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { _timeAgo } from './notificationTime';
 
@@ -34,8 +34,16 @@ export function notificationRow(map: JsonMap) {
   };
 }
 
-/** The activity list as the server words it; showing it marks everything read. */
+/** The activity list as the server words it; showing it marks everything read. Black with white text in every theme. */
 export function NotificationsScreen() {
+  const theme = useAppTheme();
+  const black = useMemo(
+    () => ({
+      ...theme,
+      colors: { ...theme.colors, background: Colors.black, appBarBackground: Colors.black, appBarForeground: Colors.white, bodyText: Colors.white },
+    }),
+    [theme],
+  );
   const navigation = useNavigation<Nav>();
   const isShown = useIsShown();
   const [notifications, setNotifications] = useState<JsonMap[]>([]);
@@ -89,9 +97,11 @@ export function NotificationsScreen() {
   }
 
   return (
-    <ScreenScaffold testID="notifications-screen" title="Активность">
-      {body}
-    </ScreenScaffold>
+    <ThemeContext.Provider value={black}>
+      <ScreenScaffold testID="notifications-screen" title="Активность">
+        {body}
+      </ScreenScaffold>
+    </ThemeContext.Provider>
   );
 }
 
