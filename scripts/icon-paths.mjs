@@ -24,7 +24,7 @@ const ICONS = {
       'camera-alt', 'campaign', 'cancel', 'chat', 'chat-bubble-outline', 'check', 'check-circle', 'chevron-right',
       'clear', 'close', 'color-lens', 'comment', 'content-copy', 'crop', 'crop-free', 'crop-square', 'dark-mode',
       'delete', 'delete-outline', 'description', 'diamond', 'done', 'edit', 'emoji-emotions', 'favorite-border',
-      'flag', 'forum', 'gpp-good', 'grid-off', 'grid-on', 'group', 'help-outline', 'history', 'image', 'inbox',
+      'flag', 'forum', 'gpp-good', 'grid-off', 'grid-on', 'group', 'help-outline', 'history', 'hourglass-empty', 'image', 'inbox',
       'info', 'insights', 'light-mode', 'link', 'local-fire-department', 'location-on', 'lock', 'lock-open',
       'mode-edit', 'more-vert', 'nights-stay', 'notifications', 'palette', 'people', 'people-outline', 'person-add',
       'person-off', 'photo-camera', 'poll', 'push-pin', 'question-answer', 'refresh', 'remove-red-eye', 'reply',

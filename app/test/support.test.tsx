@@ -11,8 +11,8 @@ import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
 import { _CreateTicketScreen } from '../src/screens/support/CreateTicketScreen';
 import { SupportScreen } from '../src/screens/support/SupportScreen';
-import { _TicketDetailScreen } from '../src/screens/support/TicketDetailScreen';
-import { _formatDetailTime, _formatTime } from '../src/screens/support/ticketTime';
+import { _formatTime as formatDetailTime, _TicketDetailScreen } from '../src/screens/support/TicketDetailScreen';
+import { _formatTime } from '../src/screens/support/ticketTime';
 import { ticketOf, ticketStatusOf } from '../src/screens/support/ticketViews';
 import { Colors } from '../src/widgets/colors';
 import { closeAllOverlays, hideSnackBar, OverlayHost } from '../src/widgets/overlay';
@@ -82,7 +82,7 @@ describe('the creation time on the ticket screen', () => {
     ['garbage', '5 марта', ''],
     ['an empty text', '', ''],
   ])('%s', (_name, createdAt, shown) => {
-    expect(_formatDetailTime(createdAt)).toBe(shown);
+    expect(formatDetailTime(createdAt)).toBe(shown);
   });
 });
 

@@ -67,6 +67,7 @@ describe('support tickets', () => {
     await card.click();
     let detail = shown(page, 'ticket-detail-screen');
     await detail.getByText('Ожидайте ответа поддержки...', { exact: true }).waitFor();
+    await screenshot(page, 'support-ticket-waiting');
     await detail.getByRole('button', { name: 'Назад' }).click();
 
     // The administrator answers and closes it; the refresh button brings the answer.

@@ -65,6 +65,7 @@ export type MaterialIconsName =
   | 'headset-mic'
   | 'help-outline'
   | 'history'
+  | 'hourglass-empty'
   | 'image'
   | 'inbox'
   | 'info'

@@ -1,13 +1,21 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { pad2, parseServerDate } from '../../format/dates';
 import type { JsonMap } from '../../models/json';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
-import { _formatDetailTime } from './ticketTime';
+import { dayOf } from './ticketTime';
 import { TicketStatusBadge, ticketOf, tint } from './ticketViews';
+
+/** A ticket's creation on its own screen: "5.3.2026 в 09:07", local time; empty for a text that is not a time. */
+export function _formatTime(createdAt: string): string {
+  const date = parseServerDate(createdAt);
+  if (date === undefined) return '';
+  return `${dayOf(date)} в ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
 
 /** One ticket as the list holds it: the user's message and, once there is one, the support's answer. */
 export function _TicketDetailScreen({ ticket }: { ticket: JsonMap }) {
@@ -25,7 +33,7 @@ export function _TicketDetailScreen({ ticket }: { ticket: JsonMap }) {
             <TicketStatusBadge testID="ticket-detail-status" status={t.status} />
           </View>
           <Text testID="ticket-detail-time" style={styles.time}>
-            {_formatDetailTime(t.createdAt)}
+            {_formatTime(t.createdAt)}
           </Text>
           <View style={[styles.divider, { backgroundColor: theme.brightness === 'light' ? '#E0E0E0' : '#2A2A2A' }]} />
           <Text style={styles.label}>Ваше сообщение:</Text>
@@ -45,7 +53,7 @@ export function _TicketDetailScreen({ ticket }: { ticket: JsonMap }) {
           </View>
         ) : (
           <View testID="ticket-detail-waiting" style={[styles.card, styles.waiting, card]}>
-            <MaterialIcons name="schedule" size={22} color={Colors.grey} />
+            <MaterialIcons name="hourglass-empty" size={22} color={Colors.grey} />
             <Text style={styles.waitingText}>Ожидайте ответа поддержки...</Text>
           </View>
         )}

@@ -1,7 +1,8 @@
-import { pad2, parseServerDate } from '../../format/dates';
+import { parseServerDate } from '../../format/dates';
 import { elapsed } from '../../format/elapsed';
 
-const dayOf = (date: Date) => `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
+/** A local date without leading zeros: "5.3.2026". */
+export const dayOf = (date: Date) => `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
 
 /**
  * A ticket's age in the list: "только что" (also for a time in the future), "5 мин назад", "3 ч назад",
@@ -16,11 +17,4 @@ export function _formatTime(createdAt: string, now: Date = new Date()): string {
   if (hours < 24) return `${hours} ч назад`;
   if (days < 7) return `${days} дн назад`;
   return dayOf(date);
-}
-
-/** A ticket's creation on its own screen: "5.3.2026 в 09:07", local time; empty for a text that is not a time. */
-export function _formatDetailTime(createdAt: string): string {
-  const date = parseServerDate(createdAt);
-  if (date === undefined) return '';
-  return `${dayOf(date)} в ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
