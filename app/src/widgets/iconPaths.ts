@@ -85,6 +85,7 @@ export type MaterialIconsName =
   | 'nights-stay'
   | 'notifications'
   | 'notifications-none'
+  | 'outlined-flag'
   | 'palette'
   | 'people'
   | 'people-outline'
