@@ -26,7 +26,7 @@ const ICONS = {
       'delete', 'delete-outline', 'description', 'diamond', 'done', 'edit', 'emoji-emotions', 'favorite-border',
       'flag', 'forum', 'gpp-good', 'grid-off', 'grid-on', 'group', 'help-outline', 'history', 'hourglass-empty', 'image', 'inbox',
       'info', 'insights', 'light-mode', 'link', 'local-fire-department', 'location-on', 'lock', 'lock-open',
-      'mode-edit', 'more-vert', 'nights-stay', 'notifications', 'palette', 'people', 'people-outline', 'person-add',
+      'mode-edit', 'more-vert', 'nights-stay', 'notifications', 'outlined-flag', 'palette', 'people', 'people-outline', 'person-add',
       'person-off', 'photo-camera', 'poll', 'push-pin', 'question-answer', 'refresh', 'remove-red-eye', 'reply',
       'report', 'save', 'schedule', 'security', 'send', 'sentiment-satisfied', 'settings', 'share', 'shield', 'star',
       'star-border', 'subject', 'support-agent', 'swap-horiz', 'tag', 'thumb-up', 'timer', 'trending-up',

@@ -175,7 +175,9 @@ describe('administration', () => {
     await tool.getByTestId(`admin-user-${post.user_id}-badge`).waitFor();
 
     const feed = await openApp(browser, server.origin, { token: anna });
-    await feed.page.getByTestId(`post-verified-${post.id}`).first().waitFor();
+    const check = feed.page.getByTestId(`post-verified-${post.id}`).first();
+    await check.waitFor();
+    await check.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await screenshot(feed.page, 'admin-verified-in-feed');
     await feed.context.close();
 
@@ -229,7 +231,7 @@ describe('administration', () => {
 
   it('answers a ticket, which the user then reads', async () => {
     const tool = await openTool('support', 'admin-support-screen');
-    const { tickets } = await api<{ tickets: { id: number; username: string; status: string }[] }>(admin, '/admin/support');
+    const { tickets } = await api<{ tickets: { id: number; username: string; subject: string; status: string }[] }>(admin, '/admin/support');
     const ticket = tickets.find((t) => t.status === 'open');
     assert.ok(ticket, 'an open ticket is waiting');
     await tool.getByTestId(`admin-ticket-${ticket.id}`).waitFor();
@@ -249,12 +251,33 @@ describe('administration', () => {
     const answered = mine.tickets.find((t) => t.id === ticket.id);
     assert.equal(answered?.admin_response, 'Проверьте папку «Спам» и запросите код ещё раз.');
     assert.equal(answered?.status, 'in_progress');
+
+    // The author reads the answer in their own support screen.
+    const reader = await openApp(browser, server.origin, { token: user });
+    await reader.page.getByTestId('home-shell').waitFor();
+    await reader.page.getByTestId('drawer-button').click();
+    await reader.page.getByTestId('drawer-support').click();
+    const support = shown(reader.page, 'support-list');
+    await support.getByText(ticket.subject, { exact: true }).click();
+    const response = shown(reader.page, 'ticket-detail-response');
+    await response.waitFor();
+    assert.equal(await response.innerText(), 'Проверьте папку «Спам» и запросите код ещё раз.');
+    await screenshot(reader.page, 'admin-ticket-answer-read');
+    await reader.context.close();
     await back(tool);
   });
 
   it('sends a broadcast, which the push service receives', async () => {
     await api(anna, '/notifications/token', { method: 'POST', body: JSON.stringify({ token: 'ExponentPushToken[anna-admin-e2e]' }) });
     const tool = await openTool('broadcast', 'admin-broadcast-screen');
+    // Typed keys stop at the limits: 100 characters of title, 500 of text.
+    await tool.getByTestId('broadcast-title').pressSequentially('з'.repeat(101));
+    assert.equal((await tool.getByTestId('broadcast-title').inputValue()).length, 100);
+    assert.equal(await tool.getByTestId('broadcast-title-counter').innerText(), '100/100');
+    await tool.getByTestId('broadcast-body').fill('т'.repeat(499));
+    await tool.getByTestId('broadcast-body').pressSequentially('ab');
+    assert.equal(await tool.getByTestId('broadcast-body').inputValue(), `${'т'.repeat(499)}a`);
+    assert.equal(await tool.getByTestId('broadcast-body-counter').innerText(), '500/500');
     await tool.getByTestId('broadcast-title').fill('  Новые фильтры ');
     await tool.getByTestId('broadcast-body').fill('Попробуйте плёночные фильтры в редакторе постов!');
     assert.equal(await tool.getByTestId('broadcast-title-counter').innerText(), '16/100');
@@ -289,6 +312,8 @@ describe('administration', () => {
     const reader = await openApp(browser, server.origin, { token: anna });
     await reader.page.getByTestId('home-shell').waitFor();
     await reader.page.getByTestId('drawer-button').click();
+    await reader.page.getByTestId('drawer-terms').waitFor();
+    assert.equal(await reader.page.getByTestId('drawer-admin').count(), 0, 'a plain user has no admin entry');
     await reader.page.getByTestId('drawer-terms').click();
     const content = shown(reader.page, 'text-page-content');
     await content.waitFor();

@@ -86,6 +86,7 @@ export type MaterialIconsName =
   | 'nights-stay'
   | 'notifications'
   | 'notifications-none'
+  | 'outlined-flag'
   | 'palette'
   | 'people'
   | 'people-outline'

@@ -99,7 +99,7 @@ export function AdminPanelScreen() {
     body = <LoadFailure testID="admin-stats-error" title="Не удалось загрузить статистику" error={error} onRetry={() => void _loadStats()} />;
   } else {
     const actions: { tool: Tool; title: string; subtitle: string; icon: MaterialIconsName; color: string; id: string }[] = [
-      { tool: 'AdminReports', title: 'Обработать жалобы', subtitle: `Осталось: ${reports}`, icon: 'flag', color: Colors.accent, id: 'reports' },
+      { tool: 'AdminReports', title: 'Обработать жалобы', subtitle: `Осталось: ${reports}`, icon: 'outlined-flag', color: Colors.accent, id: 'reports' },
       { tool: 'AdminUsers', title: 'Управление пользователями', subtitle: 'Просмотр и бан', icon: 'people-outline', color: Colors.accent, id: 'users' },
       { tool: 'AdminSupport', title: 'Обращения в поддержку', subtitle: `Открыто: ${tickets}`, icon: 'support-agent', color: Colors.accent, id: 'support' },
       { tool: 'AdminBroadcast', title: 'Рассылка уведомлений', subtitle: 'Отправить push всем пользователям', icon: 'campaign', color: PURPLE, id: 'broadcast' },
@@ -116,7 +116,7 @@ export function AdminPanelScreen() {
     body = (
       <ScrollView testID="admin-panel-content" contentContainerStyle={styles.content} refreshControl={pullToRefresh(() => void pullRefresh())}>
         <View style={styles.cards}>
-          <CounterCard id="reports" label="Жалобы" value={reports} icon="flag" color={Colors.orange} onPress={() => open('AdminReports')} />
+          <CounterCard id="reports" label="Жалобы" value={reports} icon="outlined-flag" color={Colors.orange} onPress={() => open('AdminReports')} />
           <CounterCard id="users" label="Пользователи" value={users} icon="people-outline" color={Colors.blue} onPress={() => open('AdminUsers')} />
           <CounterCard id="premium" label="Premium" value={premium} icon="diamond" color={PREMIUM_COLOR} onPress={() => open('AdminPremium')} />
         </View>
