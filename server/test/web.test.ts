@@ -649,7 +649,7 @@ describe('files of the build answered before Fastify', () => {
     });
     t = await startTestApp({
       webFiles: { 'index.html': PAGE, 'assets/app.js': APP_JS, 'assets/small.txt': 'tiny', 'media/shadow.js': 'x', healthz: 'x' },
-      env: { LOG_LEVEL: 'info' },
+      env: { LOG_LEVEL: 'debug' },
       logStream: stream,
     });
     await precompressDir(t.env.config.webDir);
@@ -695,14 +695,15 @@ describe('files of the build answered before Fastify', () => {
     }
   });
 
-  it('writes the request line to the log, the URL redacted', async () => {
+  it('writes the request line to the debug log, the URL redacted', async () => {
     log = '';
     assert.equal((await httpGet(port, 'GET', '/assets/app.js?token=SECRETQUERYTOKEN', {})).status, 200);
     await eventually(async () => {
       const line = log.split('\n').find((l) => l.includes('/assets/app.js'));
       assert.ok(line, 'no request line');
-      const entry = JSON.parse(line) as { msg: string; req: { method: string; url: string; remoteAddress: string }; res: { statusCode: number } };
+      const entry = JSON.parse(line) as { level: number; msg: string; req: { method: string; url: string; remoteAddress: string }; res: { statusCode: number } };
       assert.equal(entry.msg, 'request completed');
+      assert.equal(entry.level, 20);
       assert.deepEqual(entry.req, { method: 'GET', url: '/assets/app.js?token=[redacted]', remoteAddress: '127.0.0.1' });
       assert.equal(entry.res.statusCode, 200);
     });

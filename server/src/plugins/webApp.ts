@@ -269,12 +269,16 @@ export interface DirectOptions {
 }
 
 let directIds = 0;
-const LOGS_INFO = new Set(['info', 'debug', 'trace']);
+/**
+ * Answers for the build's files are logged at debug: they are many, the same for everyone and never
+ * carry a user's data, and writing their line cost as much as answering them.
+ */
+const LOGS_DIRECT = new Set(['debug', 'trace']);
 
 /** The "request completed" line Fastify writes for its own answers. */
 function logDirect(log: FastifyBaseLogger, req: IncomingMessage, res: ServerResponse, started: number, ip: string | undefined): void {
   // Shaped as the request and reply the log's serializers read.
-  log.info(
+  log.debug(
     {
       reqId: `direct-${(directIds++).toString(36)}`,
       req: { method: req.method, url: req.url ?? '/', ip },
@@ -339,7 +343,7 @@ export function registerWebApp(
       const fresh = isFresh(req.headers, variant);
       // A file beyond the memory budget is streamed by the route.
       if (!fresh && req.method === 'GET' && variant.data === null) return false;
-      if (LOGS_INFO.has(direct.log.level)) {
+      if (LOGS_DIRECT.has(direct.log.level)) {
         const started = performance.now();
         const ip = direct.clientAddress(req);
         res.once('finish', () => logDirect(direct.log, req, res, started, ip));
