@@ -1,9 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { navigatorKey } from '../src/core/navigation';
 import { Post } from '../src/models/post';
 import { copyText } from '../src/platform/clipboard';
+import { pickImage } from '../src/platform/imagePicker';
 import { _likedCopy } from '../src/screens/feed/FeedScreen';
 import { commentsLine, likesLine } from '../src/screens/feed/PostCard';
 import * as timeAgo from '../src/screens/feed/timeAgo';
@@ -13,6 +17,7 @@ import { renderApp, snackbar } from './support/app';
 import { json, type Recorded, startLoopback } from './support/loopback';
 
 jest.mock('../src/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
+jest.mock('../src/platform/imagePicker', () => ({ pickImage: jest.fn() }));
 
 type Server = Awaited<ReturnType<typeof startLoopback>>;
 type Answer = (req: Recorded, res: ServerResponse) => void;
@@ -280,6 +285,29 @@ describe('opening', () => {
     expect((navigatorKey.getCurrentRoute()?.params as { userId: number }).userId).toBe(101);
     await act(async () => navigatorKey.goBack());
     expect(feedRequests()).toEqual(['0', '0']);
+  });
+
+  it('a story published from the bar above reloads the feed from the start', async () => {
+    // A real file, since the story's upload reads the photo from disk.
+    const photo = join(mkdtempSync(join(tmpdir(), 'feed-story-')), 'story.jpg');
+    writeFileSync(photo, 'story photo');
+    (pickImage as jest.Mock).mockResolvedValue({ uri: photo, width: 1080, height: 1920 });
+    const ownStory = { id: 1, user_id: 1, username: 'anna', avatar: null, image_url: '/uploads/s1.jpg', story_type: 0, has_viewed: true };
+    routes.push(
+      { match: (r) => r.url.endsWith('/stories/feed'), answer: (_r, res) => json(res, 200, { stories: [ownStory] }) },
+      { match: (r) => r.method === 'POST' && r.url.endsWith('/stories'), answer: (_r, res) => json(res, 200, { success: true, story: { id: 2 } }) },
+    );
+    feed = posts(20);
+    await openFeed();
+    scrollTo('feed-list', 8000, 9000);
+    await waitFor(() => expect(feedRequests()).toEqual(['0', '20']));
+
+    fireEvent.press(await screen.findByTestId('story-add'));
+    fireEvent.press(await screen.findByTestId('story-choice-normal'));
+    fireEvent.press(await screen.findByTestId('story-caption-publish'));
+    await waitFor(() => expect(feedRequests()).toEqual(['0', '20', '0']));
+    expect(requestsTo('POST', '/stories')).toHaveLength(1);
+    expect(screen.getByTestId('post-card-1')).toBeTruthy();
   });
 });
 

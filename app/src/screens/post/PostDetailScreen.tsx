@@ -52,10 +52,10 @@ const REPORT: SheetEntry<MenuChoice> = { value: 'report', label: 'Пожалов
 const SAVE: SheetEntry<MenuChoice> = { value: 'save', label: 'Сохранить', icon: 'bookmark-border', color: Colors.white };
 const SHARE: SheetEntry<MenuChoice> = { value: 'share', label: 'Поделиться', icon: 'share', color: Colors.white };
 
-/** The post menu's entries: statistics and delete for one's own post, report for anyone else's. */
 /** The post's menu actions, shared with the feed's card; they load on first use. */
 const postActions = () => import('../feed/postMenu');
 
+/** The post menu's entries: statistics and delete for one's own post, report for anyone else's. */
 export function postMenuEntries(own: boolean): SheetEntry<MenuChoice>[] {
   return [...(own ? [STATS, DELETE] : [REPORT]), SAVE, SHARE];
 }

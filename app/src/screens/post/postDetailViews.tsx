@@ -1,7 +1,6 @@
 import { forwardRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
-import { countPhrase } from '../../format/plural';
 import type { Post } from '../../models/post';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
@@ -12,12 +11,11 @@ import { Spinner } from '../../widgets/Spinner';
 import { TaggedText } from '../../widgets/TaggedText';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
+import { likesLine } from '../feed/PostCard';
 import { _timeAgo } from './commentTime';
 
-/** "1 отметка "нравится"", "22 отметки "нравится"", "11 отметок "нравится"". */
-export function likesLine(n: number): string {
-  return countPhrase(n, 'отметка "нравится"', 'отметки "нравится"', 'отметок "нравится"');
-}
+// The like counter reads as on the feed's card.
+export { likesLine };
 
 const hasText = (value: string | undefined): value is string => value !== undefined && value !== '';
 
