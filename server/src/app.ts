@@ -192,7 +192,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Files of the build are answered from memory; everything else reaches the not-found handler,
   // which answers index.html for client-side routes.
   web = registerWebApp(app, config.webDir, NOT_BUILT_PAGE, undefined, {
-    routed: (pathname) => isApiPath(pathname) || pathname === '/healthz' || pathname === MEDIA_PREFIX || pathname.startsWith(`${MEDIA_PREFIX}/`),
+    routed: (url) => {
+      const pathname = url.split('?', 1)[0]!;
+      return isApiPath(pathname) || pathname === '/healthz' || pathname === MEDIA_PREFIX || pathname.startsWith(`${MEDIA_PREFIX}/`);
+    },
     clientAddress: clientAddress(trustProxy),
     log: app.log,
   });

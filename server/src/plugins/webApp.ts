@@ -261,8 +261,8 @@ export interface WebApp {
 }
 
 export interface DirectOptions {
-  /** Paths Fastify answers itself (the API, media, health): never answered directly. */
-  routed: (pathname: string) => boolean;
+  /** Paths Fastify answers itself (the API, media, health): never answered directly. Given a path, with or without a query. */
+  routed: (path: string) => boolean;
   /** The client's address as request logs name it. */
   clientAddress: (req: IncomingMessage) => string | undefined;
   log: FastifyBaseLogger;
@@ -334,7 +334,10 @@ export function registerWebApp(
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
       // Left to Fastify's own answer: HTTP/1.1 requires the header.
       if (req.httpVersion === '1.1' && !req.headers.host) return false;
-      const pathname = filePath(req.url ?? '/');
+      const url = req.url ?? '/';
+      // The raw path first, so that API requests pay no decoding here.
+      if (direct.routed(url)) return false;
+      const pathname = filePath(url);
       if (pathname === undefined || direct.routed(pathname)) return false;
       const file = build.lookup(pathname);
       if (!file) return false;
