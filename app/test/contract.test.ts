@@ -2,20 +2,23 @@
  * The app's API client against the real reference server: the flows the screens go through, and the keys
  * (with their types) that the screens read from each answer.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { KxApi } from '../src/core/api';
+import { getFetch } from '../src/core/config';
 import { Session } from '../src/core/session';
 import { type JsonMap } from '../src/models/json';
-import { startReferenceServer, writePhoto } from './support/referenceServer';
+import { IMAGE_WIDTHS, sizedImageUrl } from '../src/widgets/imageSize';
+import { pictureOf, startReferenceServer, writePhoto } from './support/referenceServer';
 
 jest.setTimeout(60_000);
 
 const api = KxApi.instance;
 let server: Awaited<ReturnType<typeof startReferenceServer>>;
-const photo = join(mkdtempSync(join(tmpdir(), 'contract-')), 'IMG_2001.jpg');
+const scratch = mkdtempSync(join(tmpdir(), 'contract-'));
+const photo = join(scratch, 'IMG_2001.jpg');
 const tokens: Record<string, string> = {};
 
 type Kind = 'int' | 'text' | 'bool' | 'list' | 'object' | 'text?' | 'int?' | 'url?' | 'object?';
@@ -114,6 +117,30 @@ describe('the catalogue against the reference server', () => {
     await as('vera');
     expect((await api.getPostStats(postId)).stats).toEqual({ views: 1, likes: 1, comments: 2, saves: 1 });
     expect((await api.getPostById(postId)).likesCount).toBe(1);
+  });
+
+  it('serves each picture width the app asks for', async () => {
+    const wide = join(scratch, 'IMG_2002.jpg');
+    writePhoto(wide, 1600, 1200);
+    await as('vera');
+    const post = await api.createPost('', wide, '');
+    const fetchBytes = async (url: string) => {
+      const res = await getFetch()(url, { method: 'GET' });
+      expect(res.status).toBe(200);
+      return Buffer.from(await res.arrayBuffer());
+    };
+    const full = join(scratch, 'full.jpg');
+    writeFileSync(full, await fetchBytes(post.imageUrl));
+    expect(pictureOf(full)).toEqual({ format: 'jpeg', width: 1600 });
+    for (const width of IMAGE_WIDTHS) {
+      // At one pixel a point, a picture shown `width` points wide is asked for at exactly that width.
+      const url = sizedImageUrl(post.imageUrl, width, 1);
+      expect(url).toBe(`${post.imageUrl}?w=${width}`);
+      const file = join(scratch, `w${width}.jpg`);
+      writeFileSync(file, await fetchBytes(url));
+      expect(pictureOf(file)).toEqual({ format: 'jpeg', width });
+    }
+    await api.deletePost(post.id);
   });
 
   it('follows, lists followers, searches and blocks', async () => {

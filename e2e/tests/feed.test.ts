@@ -93,6 +93,13 @@ describe('the feed', () => {
     await page.waitForTimeout(600);
     await screenshot(page, 'feed-top');
 
+    // Pictures of the cards built from here on are asked for at the size they are shown.
+    const pictures: Promise<{ url: string; status: number; type: string; start: string }>[] = [];
+    page.on('response', (r) => {
+      if (!new URL(r.url()).pathname.startsWith('/media/')) return;
+      pictures.push(r.body().then((body) => ({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '', start: body.subarray(0, 2).toString('hex') })));
+    });
+
     const second = page.waitForRequest((r) => r.url().includes('/posts/feed') && new URL(r.url()).searchParams.get('offset') === '20');
     const last = page.getByTestId(`post-card-${posts[posts.length - 1].id}`);
     const list = page.getByTestId('feed-list');
@@ -102,6 +109,17 @@ describe('the feed', () => {
     await last.scrollIntoViewIfNeeded();
     await page.waitForTimeout(400);
     await screenshot(page, 'feed-second-page');
+
+    const answers = await Promise.all(pictures);
+    // 390 points at 2 pixels a point: 780 pixels, so the 1080 copy; avatars are far smaller.
+    const photos = answers.filter((a) => new URL(a.url).pathname.startsWith('/media/posts/'));
+    assert.ok(photos.length > 0, 'the second page brought photos');
+    for (const a of answers) {
+      const width = new URL(a.url).searchParams.get('w');
+      assert.ok(width !== null && Number(width) <= 1080, a.url);
+      assert.deepEqual([a.status, a.type, a.start], [200, 'image/jpeg', 'ffd8'], a.url);
+    }
+    for (const a of photos) assert.equal(new URL(a.url).searchParams.get('w'), '1080', a.url);
     await page.context().close();
   });
 

@@ -62,4 +62,44 @@ describe('uploads at start-up', () => {
       await env.cleanup();
     }
   });
+
+  it('removes scaled copies whose original is gone, or whose width is not served, and keeps the rest', async () => {
+    const env = await makeTestEnv();
+    const uploads = path.join(env.dataDir, 'uploads');
+    try {
+      const database = await env.open();
+      const anna = await insertUser(database.db, 'anna');
+      await insertPost(database.db, anna, { imagePath: 'posts/kept.jpg' });
+
+      const files: { file: string; old: boolean; after: boolean }[] = [
+        { file: 'posts/kept.jpg', old: true, after: true },
+        { file: '.sized/320/posts/kept.jpg', old: true, after: true },
+        { file: '.sized/1080/posts/kept.jpg', old: false, after: true },
+        // The original was deleted, or is swept now because no row names it.
+        { file: '.sized/320/posts/deleted.jpg', old: false, after: false },
+        { file: 'posts/orphan.jpg', old: true, after: false },
+        { file: '.sized/160/posts/orphan.jpg', old: true, after: false },
+        // A width no longer served.
+        { file: '.sized/999/posts/kept.jpg', old: true, after: false },
+        // Copies that never got past their temporary name, unless one may still be on its way.
+        { file: '.sized/320/posts/.tmp-0a1b2c-kept.jpg', old: true, after: false },
+        { file: '.sized/640/posts/.tmp-3d4e5f-kept.jpg', old: false, after: true },
+        // Not a name the server makes.
+        { file: '.sized/320/posts/notes.txt~', old: true, after: true },
+      ];
+      for (const { file, old } of files) {
+        const full = path.join(uploads, file);
+        await fs.mkdir(path.dirname(full), { recursive: true });
+        await fs.writeFile(full, file);
+        if (old) await fs.utimes(full, HOUR_AGO, HOUR_AGO);
+      }
+
+      const app = await buildApp({ config: env.config, database });
+      await app.close();
+
+      assert.deepEqual(await listUploads(env.dataDir), files.flatMap((f) => (f.after ? [f.file] : [])).sort());
+    } finally {
+      await env.cleanup();
+    }
+  });
 });

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CachedImage } from './CachedImage';
 import { Colors } from './colors';
 import { MaterialIcons } from './Icon';
+import { sizedImageUrl } from './imageSize';
 import { resolveImageUrl } from './NetImage';
 import { useAppTheme } from './theme';
 
@@ -55,15 +56,16 @@ export function Avatar({
   badge,
 }: AvatarProps) {
   const theme = useAppTheme();
-  const source = resolveImageUrl(uri);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [source]);
-  const picture = source !== undefined && !failed;
-
-  const ringed = ring === 'always' || (ring === true && source !== undefined);
+  const resolved = resolveImageUrl(uri);
+  const ringed = ring === 'always' || (ring === true && resolved !== undefined);
   const ringWidth = ringed ? Math.max(2, Math.round(size * 0.045)) : 0;
   const gap = ringed ? Math.max(2, Math.round(size * 0.03)) : 0;
   const inner = size - 2 * (ringWidth + gap);
+  // The picture is shown `inner` wide: the server's copy of about that size is enough.
+  const source = resolved === undefined ? undefined : sizedImageUrl(resolved, inner);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [source]);
+  const picture = source !== undefined && !failed;
   const initial = initialOf(name) || emptyText;
 
   const face = picture ? (

@@ -5,6 +5,7 @@ import { serverOrigin } from '../core/config';
 import { CachedImage } from './CachedImage';
 import { Colors } from './colors';
 import { MaterialIcons } from './Icon';
+import { sizedImageUrl } from './imageSize';
 
 /** The placeholder colour of a picture that is still on its way. */
 export const IMAGE_PLACEHOLDER = '#121212';
@@ -30,11 +31,14 @@ export interface NetImageProps {
   testID?: string;
   /** Size of the broken-picture icon shown when loading fails. */
   iconSize?: number;
+  /** The width the picture is shown at, in points: a server picture is loaded at about that size. Unknown, in full. */
+  displayWidth?: number;
 }
 
 /** A network picture through the memory and disk cache: a dark square while loading, a grey icon on failure. */
-export function NetImage({ uri, style, contentFit = 'cover', accessibilityLabel, testID, iconSize = 32 }: NetImageProps) {
-  const source = resolveImageUrl(uri);
+export function NetImage({ uri, style, contentFit = 'cover', accessibilityLabel, testID, iconSize = 32, displayWidth }: NetImageProps) {
+  const resolved = resolveImageUrl(uri);
+  const source = resolved === undefined ? undefined : sizedImageUrl(resolved, displayWidth);
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [source]);
 

@@ -7,6 +7,7 @@ import {
   RefreshControl,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -58,9 +59,11 @@ export function PostGrid({
   const press = useCallback((post: Post) => handlers.current.onPress(post), []);
   const longPress = useCallback((post: Post) => handlers.current.onLongPress?.(post), []);
   const hasLongPress = onLongPress !== undefined;
+  // The grid spans the window: a cell is a third of it.
+  const cellWidth = useWindowDimensions().width / COLUMNS;
 
   const cell = (post: Post) => (
-    <GridCell key={post.id} post={post} onPress={press} onLongPress={hasLongPress ? longPress : undefined} showLikes={showLikes} />
+    <GridCell key={post.id} post={post} onPress={press} onLongPress={hasLongPress ? longPress : undefined} showLikes={showLikes} cellWidth={cellWidth} />
   );
 
   if (!scrollEnabled) {
@@ -104,9 +107,10 @@ interface GridCellProps {
   onPress: (post: Post) => void;
   onLongPress?: (post: Post) => void;
   showLikes: boolean;
+  cellWidth: number;
 }
 
-const GridCell = memo(function GridCell({ post, onPress, onLongPress, showLikes }: GridCellProps) {
+const GridCell = memo(function GridCell({ post, onPress, onLongPress, showLikes, cellWidth }: GridCellProps) {
   return (
     <Pressable
       testID={`post-grid-cell-${post.id}`}
@@ -116,7 +120,7 @@ const GridCell = memo(function GridCell({ post, onPress, onLongPress, showLikes 
       onLongPress={onLongPress ? () => onLongPress(post) : undefined}
       style={({ pressed }) => [styles.cell, pressed && styles.pressed]}
     >
-      <NetImage uri={post.imageUrl} style={styles.image} iconSize={28} />
+      <NetImage uri={post.imageUrl} style={styles.image} iconSize={28} displayWidth={cellWidth} />
       {showLikes && (
         <View style={styles.likes} pointerEvents="none">
           <MaterialIcons name="favorite" size={14} color={Colors.white} style={styles.shadow} />

@@ -53,6 +53,12 @@ export async function startReferenceServer() {
   };
 }
 
+/** The format and pixel width of the picture in `path`, read by the server's image library. */
+export function pictureOf(path: string): { format: string; width: number } {
+  const script = `require('sharp')(${JSON.stringify(path)}).metadata().then((m) => process.stdout.write(JSON.stringify({ format: m.format, width: m.width })), (e) => { console.error(e); process.exit(1); })`;
+  return JSON.parse(execFileSync(process.execPath, ['-e', script], { cwd: join(ROOT, 'server') }).toString('utf8')) as { format: string; width: number };
+}
+
 /** A real JPEG made by the server's image library, written to `path`. */
 export function writePhoto(path: string, width = 320, height = 240): void {
   const script = `require('sharp')({ create: { width: ${width}, height: ${height}, channels: 3, background: '#E1306C' } }).jpeg().toFile(${JSON.stringify(path)}).catch((e) => { console.error(e); process.exit(1); })`;

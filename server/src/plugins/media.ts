@@ -4,7 +4,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context.js';
 import { notFound, toErrorResponse } from '../errors.js';
-import { multipartLimits, STORED_PATH, uploadsDir } from '../services/media.js';
+import { multipartLimits, sizedRoot, STORED_PATH, uploadsDir } from '../services/media.js';
+import { MediaSizer, mediaWidth } from '../services/mediaSizes.js';
 
 export const MEDIA_PREFIX = '/media';
 
@@ -13,9 +14,13 @@ export async function registerMultipart(app: FastifyInstance, ctx: AppContext): 
   await app.register(multipart, { limits: multipartLimits(ctx.config.maxUploadMb), throwFileSizeLimit: true });
 }
 
+/** How long a browser keeps the original given in place of a copy that could not be made yet. */
+const BUSY_MAX_AGE_MS = 60_000;
+
 /**
  * Serves uploads at /media/<relative path>. Names are random and never reused,
  * so files are cached for a year; a missing file is a JSON 404, not the web app.
+ * With ?w=<one of MEDIA_WIDTHS> a picture wider than that is answered scaled down to it.
  */
 export async function registerMediaFiles(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const root = uploadsDir(ctx);
@@ -32,7 +37,8 @@ export async function registerMediaFiles(app: FastifyInstance, ctx: AppContext):
       await media.register(fastifyStatic, {
         root,
         prefix: '/',
-        decorateReply: false,
+        // sendFile serves the scaled copies with the same checks and headers.
+        decorateReply: true,
         wildcard: true,
         index: false,
         list: false,
@@ -42,6 +48,17 @@ export async function registerMediaFiles(app: FastifyInstance, ctx: AppContext):
         cacheControl: true,
         maxAge: '365d',
         immutable: true,
+      });
+
+      const sizer = new MediaSizer(ctx, { log: media.log });
+      media.addHook('preHandler', async (request, reply) => {
+        const width = mediaWidth((request.query as Record<string, unknown> | undefined)?.w);
+        const relative = (request.params as { '*'?: string } | undefined)?.['*'];
+        if (width === null || relative === undefined || !STORED_PATH.test(relative)) return;
+        const answer = await sizer.sized(relative, width);
+        if (answer === 'copy') return reply.sendFile(`/${relative}`, sizedRoot(ctx, width));
+        if (answer === 'busy') return reply.sendFile(`/${relative}`, { maxAge: BUSY_MAX_AGE_MS, immutable: false });
+        // The stored file itself answers (or its 404), as without a width.
       });
     },
     { prefix: MEDIA_PREFIX },

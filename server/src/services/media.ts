@@ -154,12 +154,40 @@ export async function storeImage(ctx: MediaContext, data: Buffer, kind: MediaKin
   return relative;
 }
 
-/** Removes a stored file; ignores missing files and paths outside the uploads folder. */
+/**
+ * Scaled copies of stored pictures live in this folder of the uploads folder, as "<width>/<stored path>".
+ * A dot-folder is never a stored path, so the copies are served only through their original's URL.
+ */
+export const SIZED_DIR = '.sized';
+
+/** The folder of the copies at `width`: its files carry the stored paths of their originals. */
+export function sizedRoot(ctx: MediaContext, width: number): string {
+  return path.join(uploadsDir(ctx), SIZED_DIR, String(width));
+}
+
+/** The copy folders present on disk (any width ever made, including ones no longer served). */
+export async function sizedWidthFolders(ctx: MediaContext): Promise<string[]> {
+  try {
+    const entries = await fs.readdir(path.join(uploadsDir(ctx), SIZED_DIR), { withFileTypes: true });
+    return entries.filter((entry) => entry.isDirectory() && /^[0-9]+$/.test(entry.name)).map((entry) => entry.name);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
+
+/** Removes a stored file and its scaled copies; ignores missing files and paths outside the uploads folder. */
 export async function removeMedia(ctx: MediaContext, relativePath: string | null): Promise<void> {
   if (!relativePath || /^https?:\/\//i.test(relativePath)) return;
   const file = mediaFile(ctx, relativePath);
   if (!file) return;
+  // The original goes first: a copy being made meanwhile sees it gone and removes itself.
   await fs.rm(file, { force: true });
+  const relative = path.relative(uploadsDir(ctx), file).split(path.sep).join('/');
+  if (!STORED_PATH.test(relative)) return;
+  for (const width of await sizedWidthFolders(ctx)) {
+    await fs.rm(path.join(uploadsDir(ctx), SIZED_DIR, width, relative), { force: true });
+  }
 }
 
 /** The absolute URL of a stored path; full URLs pass through. */

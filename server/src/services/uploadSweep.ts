@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { STORED_PATH, TEMP_PREFIX, uploadsDir } from './media.js';
+import { SIZED_DIR, sizedWidthFolders, STORED_PATH, TEMP_PREFIX, uploadsDir } from './media.js';
+import { MEDIA_WIDTHS } from './mediaSizes.js';
 
 /** Younger files may belong to an upload in flight (in this process or another sharing the folder). */
 export const UPLOAD_SWEEP_MIN_AGE_MS = 10 * 60_000;
@@ -77,7 +78,7 @@ async function exists(file: string): Promise<boolean> {
  * Run at start-up: removes pictures no row names and temporary files of uploads that never
  * committed; a temporary file whose row did commit (a crash before the rename) gets its final
  * name. Only regular files with the names the server makes, and older than
- * UPLOAD_SWEEP_MIN_AGE_MS, are touched.
+ * UPLOAD_SWEEP_MIN_AGE_MS, are touched. Scaled copies whose original is gone go too.
  */
 export async function sweepUploads(ctx: UploadSweepContext, minAgeMs = UPLOAD_SWEEP_MIN_AGE_MS): Promise<UploadSweepResult> {
   const root = uploadsDir(ctx);
@@ -90,7 +91,17 @@ export async function sweepUploads(ctx: UploadSweepContext, minAgeMs = UPLOAD_SW
     if (stat?.isFile() && stat.mtimeMs <= cutoff) candidates.push({ relative, final });
   }
   const result: UploadSweepResult = { removed: [], finished: [] };
-  if (candidates.length === 0) return result;
+  if (candidates.length > 0) await sweepStored(ctx, root, candidates, result);
+  await sweepCopies(ctx, root, cutoff, result);
+  return result;
+}
+
+async function sweepStored(
+  ctx: UploadSweepContext,
+  root: string,
+  candidates: { relative: string; final: string | null }[],
+  result: UploadSweepResult,
+): Promise<void> {
 
   // Rows are read after the files are listed, so the row of any candidate (written before the cutoff) is visible.
   const named = await namedPaths(ctx.db);
@@ -112,5 +123,38 @@ export async function sweepUploads(ctx: UploadSweepContext, minAgeMs = UPLOAD_SW
       ctx.log?.warn({ err, file: relative }, 'upload sweep skipped a file');
     }
   }
-  return result;
+}
+
+/**
+ * Scaled copies go when their original is gone (deleted by a process that stopped halfway, or swept
+ * above), when their width is no longer served, and when a copy never got past its temporary name.
+ */
+async function sweepCopies(ctx: UploadSweepContext, root: string, cutoff: number, result: UploadSweepResult): Promise<void> {
+  const served = new Set<string>(MEDIA_WIDTHS.map(String));
+  for (const width of await sizedWidthFolders(ctx)) {
+    const folder = path.join(root, SIZED_DIR, width);
+    try {
+      if (!served.has(width)) {
+        await fs.rm(folder, { recursive: true, force: true });
+        result.removed.push(`${SIZED_DIR}/${width}`);
+        continue;
+      }
+      for (const relative of await listFiles(folder)) {
+        const file = path.join(folder, relative);
+        const base = relative.slice(relative.lastIndexOf('/') + 1);
+        let stale: boolean;
+        if (base.startsWith(TEMP_PREFIX)) {
+          const stat = await fs.lstat(file).catch(() => null);
+          stale = stat !== null && stat.mtimeMs <= cutoff;
+        } else {
+          stale = STORED_PATH.test(relative) && !(await exists(path.join(root, relative)));
+        }
+        if (!stale) continue;
+        await fs.rm(file, { force: true });
+        result.removed.push(`${SIZED_DIR}/${width}/${relative}`);
+      }
+    } catch (err) {
+      ctx.log?.warn({ err, folder: `${SIZED_DIR}/${width}` }, 'upload sweep skipped a folder of scaled copies');
+    }
+  }
 }

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
 import { useIsShown } from '../../hooks/useIsShown';
@@ -103,6 +103,7 @@ export function AdminReportsScreen() {
 
 const ReportCard = memo(function ReportCard({ report, onResolve }: { report: JsonMap; onResolve: (r: JsonMap) => void }) {
   const theme = useAppTheme();
+  const { width } = useWindowDimensions();
   const card = reportCardOf(report);
   const text = { color: theme.colors.bodyText };
   return (
@@ -116,7 +117,14 @@ const ReportCard = memo(function ReportCard({ report, onResolve }: { report: Jso
       <Text style={styles.small}>{card.reporter}</Text>
       <Text style={styles.small}>{card.author}</Text>
       {card.image !== undefined && (
-        <NetImage testID={`admin-report-${card.id}-image`} uri={card.image} style={styles.image} accessibilityLabel="Фото поста" />
+        <NetImage
+          testID={`admin-report-${card.id}-image`}
+          uri={card.image}
+          style={styles.image}
+          accessibilityLabel="Фото поста"
+          // As wide as the card, which is narrower than the window.
+          displayWidth={width}
+        />
       )}
       {card.comment !== undefined && (
         <View style={styles.commentBox}>

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, type TextStyle, useWindowDimensions, View } from 'react-native';
 
 import type { RootStackParamList } from '../../core/navigation';
 import { Session } from '../../core/session';
@@ -62,6 +62,8 @@ export interface PostCardProps {
 /** One post of the feed: author row, square photo with the double-tap heart, actions, counters, caption, time. */
 export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOpen, onSaved }: PostCardProps) {
   const theme = useAppTheme();
+  // The photo spans the window.
+  const { width: windowWidth } = useWindowDimensions();
   const navigation = useNavigation<Nav>();
   const isShown = useIsShown();
   const text = theme.colors.bodyText;
@@ -153,7 +155,7 @@ export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOp
       </View>
 
       <Pressable testID={`post-photo-${post.id}`} accessibilityLabel="Фото поста" onPress={onPhotoPress} style={styles.photo}>
-        <NetImage uri={post.imageUrl} style={StyleSheet.absoluteFill} contentFit="cover" iconSize={48} />
+        <NetImage uri={post.imageUrl} style={StyleSheet.absoluteFill} contentFit="cover" iconSize={48} displayWidth={windowWidth} />
         {heartShown && (
           <Animated.View
             testID={`post-heart-${post.id}`}

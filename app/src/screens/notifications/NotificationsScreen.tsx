@@ -19,6 +19,9 @@ import { _timeAgo } from './notificationTime';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
+/** The post picture at a row's right. */
+const THUMB_SIZE = 44;
+
 const text = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : textOf(value));
 
 /** What a row shows of a notification map, with the stand-ins for missing keys. */
@@ -146,7 +149,7 @@ const NotificationRow = memo(function NotificationRow({
       </View>
       {row.postImage !== undefined && (
         <Pressable testID={`notification-${index}-thumb`} accessible={false} onPress={() => undefined} style={styles.thumbFrame}>
-          <NetImage uri={row.postImage} style={styles.thumb} iconSize={18} />
+          <NetImage uri={row.postImage} style={styles.thumb} iconSize={18} displayWidth={THUMB_SIZE} />
         </Pressable>
       )}
     </View>
@@ -161,7 +164,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold' },
   time: { marginTop: 3, color: Colors.grey, fontSize: TypeSize.caption },
   thumbFrame: { width: 44, height: 44, borderRadius: Radii.sm, overflow: 'hidden' },
-  thumb: { width: 44, height: 44 },
+  thumb: { width: THUMB_SIZE, height: THUMB_SIZE },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xxl },
   emptyText: { marginTop: Spacing.lg, color: Colors.grey, fontSize: TypeSize.bodyLarge },
 });

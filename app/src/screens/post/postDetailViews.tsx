@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, useWindowDimensions, View } from 'react-native';
 
 import type { Post } from '../../models/post';
 import { Avatar } from '../../widgets/Avatar';
@@ -63,9 +63,17 @@ export interface PostBodyProps {
 export function PostBody({ post, commentsCount, loadingComments, onLike, onComment, onShare, onSave, onOpenAuthor }: PostBodyProps) {
   const theme = useAppTheme();
   const fg = theme.colors.bodyText;
+  const { width } = useWindowDimensions();
   return (
     <View>
-      <NetImage uri={post.imageUrl} style={styles.photo} accessibilityLabel={`Фото ${post.username}`} testID="post-photo" iconSize={48} />
+      <NetImage
+        uri={post.imageUrl}
+        style={styles.photo}
+        accessibilityLabel={`Фото ${post.username}`}
+        testID="post-photo"
+        iconSize={48}
+        displayWidth={width}
+      />
       <View style={styles.actions}>
         <IconButton
           family="ion"
