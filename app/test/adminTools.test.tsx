@@ -65,8 +65,8 @@ describe('the support list time', () => {
     ['59 minutes ago', before(59 * 60_000 + 59_000), '59 мин назад'],
     ['one hour ago', before(60 * 60_000), '1 ч назад'],
     ['23 hours 59 minutes ago', before(24 * 3600_000 - 60_000), '23 ч назад'],
-    ['two days ago', new Date(2026, 5, 13, 9, 30).toISOString(), '13 июн'],
-    ['a date in March', new Date(2026, 2, 5, 9, 30).toISOString(), '5 мар'],
+    ['two days ago', new Date(2026, 5, 13, 9, 30).toISOString(), '13 июн.'],
+    ['a date in March', new Date(2026, 2, 5, 9, 30).toISOString(), '5 мар.'],
     ['a text that is no time', 'потом', ''],
     ['an empty text', '', ''],
   ])('%s (%j) shows %j', (_name, createdAt, shown) => {

@@ -1,4 +1,4 @@
-import { parseServerDate, pad2 } from '../src/format/dates';
+import { MONTHS_SHORT, parseServerDate, pad2 } from '../src/format/dates';
 import { elapsed } from '../src/format/elapsed';
 import { countPhrase, plural } from '../src/format/plural';
 
@@ -32,6 +32,16 @@ describe('elapsed', () => {
     ['an invalid date', new Date(Number.NaN), { minutes: 0, hours: 0, days: 0 }],
   ])('%s', (_name, from, expected) => {
     expect(elapsed(from, now)).toEqual(expected);
+  });
+});
+
+describe('short month names', () => {
+  it('are the Russian locale\'s after a day number', () => {
+    const locale = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short' });
+    for (let month = 0; month < 12; month++) {
+      const date = new Date(2026, month, 5);
+      expect(`5 ${MONTHS_SHORT[month]}`).toBe(locale.format(date));
+    }
   });
 });
 

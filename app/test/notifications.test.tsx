@@ -26,9 +26,9 @@ describe('the time of an activity entry', () => {
     ['23 hours 59 minutes ago', ago(DAY - MIN), '23 ч. назад'],
     ['25 hours ago', ago(25 * HOUR), '1 дн. назад'],
     ['6 days 23 hours ago', ago(6 * DAY + 23 * HOUR), '6 дн. назад'],
-    ['7 days ago', ago(7 * DAY), '08 мар'],
-    ['8 days ago', ago(8 * DAY), '07 мар'],
-    ['a year ago', ago(365 * DAY), '15 мар'],
+    ['7 days ago', ago(7 * DAY), '08 мар.'],
+    ['8 days ago', ago(8 * DAY), '07 мар.'],
+    ['a year ago', ago(365 * DAY), '15 мар.'],
     ['in the future', ago(-3 * HOUR), 'Только что'],
     ['a local time without a zone', '2025-03-15 11:20:00', '40 мин. назад'],
     ['garbage', 'вчера', 'Недавно'],
@@ -39,7 +39,7 @@ describe('the time of an activity entry', () => {
 
   it('writes every month by its short name', () => {
     const months = Array.from({ length: 12 }, (_, m) => _timeAgo(new Date(2024, m, 3, 9).toISOString(), now));
-    expect(months).toEqual(['03 янв', '03 фев', '03 мар', '03 апр', '03 мая', '03 июн', '03 июл', '03 авг', '03 сен', '03 окт', '03 ноя', '03 дек']);
+    expect(months).toEqual(['03 янв.', '03 февр.', '03 мар.', '03 апр.', '03 мая', '03 июн.', '03 июл.', '03 авг.', '03 сент.', '03 окт.', '03 нояб.', '03 дек.']);
   });
 });
 

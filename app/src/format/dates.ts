@@ -4,8 +4,8 @@ export const MONTHS_GENITIVE = [
   'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
 ] as const;
 
-/** Short month names: "5 мар". */
-export const MONTHS_SHORT = ['янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'] as const;
+/** Short month names as the Russian locale writes them after a day number: "5 мар.", "5 мая", "5 нояб.". */
+export const MONTHS_SHORT = ['янв.', 'февр.', 'мар.', 'апр.', 'мая', 'июн.', 'июл.', 'авг.', 'сент.', 'окт.', 'нояб.', 'дек.'] as const;
 
 /** Two digits with a leading zero: 7 → "07". */
 export function pad2(n: number): string {
