@@ -191,16 +191,20 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // Files of the build are answered from memory; everything else reaches the not-found handler,
   // which answers index.html for client-side routes.
-  web = registerWebApp(app, config.webDir, NOT_BUILT_PAGE, undefined, {
-    routed: (url) => {
-      const pathname = url.split('?', 1)[0]!;
-      return isApiPath(pathname) || pathname === '/healthz' || pathname === MEDIA_PREFIX || pathname.startsWith(`${MEDIA_PREFIX}/`);
-    },
-    clientAddress: clientAddress(trustProxy),
-    log: app.log,
-  });
-  // Cross-origin answers carry the CORS plugin's headers, which only Fastify's route adds.
-  if (config.corsOrigins.length > 0) web = { sendIndex: web.sendIndex, serveDirect: () => false };
+  // Cross-origin answers carry the CORS plugin's headers, which only Fastify's route adds: with CORS on,
+  // every file goes through the route.
+  const direct =
+    config.corsOrigins.length > 0
+      ? undefined
+      : {
+          routed: (url: string) => {
+            const pathname = url.split('?', 1)[0]!;
+            return isApiPath(pathname) || pathname === '/healthz' || pathname === MEDIA_PREFIX || pathname.startsWith(`${MEDIA_PREFIX}/`);
+          },
+          clientAddress: clientAddress(trustProxy),
+          log: app.log,
+        };
+  web = registerWebApp(app, config.webDir, NOT_BUILT_PAGE, undefined, direct);
 
   return app;
 }
