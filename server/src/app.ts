@@ -82,6 +82,14 @@ function serverWith(direct: (req: IncomingMessage, res: ServerResponse) => boole
   };
 }
 
+/**
+ * JSON answers as UTF-8 bytes: a string holding Cyrillic would be encoded twice on its way out,
+ * once to measure its length and again to write it.
+ */
+function jsonBytes(payload: unknown): string {
+  return Buffer.from(JSON.stringify(payload)) as unknown as string;
+}
+
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const trustProxy: TrustProxy = typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy;
@@ -105,6 +113,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     trustProxy,
   });
   app.addHook('onRequest', securityHeaders(API_PREFIX));
+  app.setReplySerializer(jsonBytes);
   registerFailureAnswers(app);
 
   const ctx: AppContext = createContext({

@@ -1,10 +1,12 @@
 import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 import type { UserRow } from '../db/schema.js';
 import { addMs, toInt, toIso } from '../db/convert.js';
 import { badRequest, notFound } from '../errors.js';
 import { removeMedia, storeImage } from './media.js';
-import { orderFeed, pollPercents, selectStories, STORY_PLAIN, STORY_POLL, STORY_QUESTION, toStoryMaps, type StoryMap } from './storyMaps.js';
-import { assertOwnerOrAdmin, findStoryForViewer, notBannedSql, notBlockedSql, STORY_NOT_FOUND, type Viewer } from './visibility.js';
+import { orderFeed, pollPercents, selectStoriesOn, STORY_PLAIN, STORY_POLL, STORY_QUESTION, toStoryMaps, type StoryMap } from './storyMaps.js';
+import { assertOwnerOrAdmin, findStoryForViewer, notBannedAtSql, notBlockedSql, STORY_NOT_FOUND, type Viewer } from './visibility.js';
 
 // Stories: publishing, finding, the feed, deletion.
 
@@ -63,21 +65,25 @@ export async function pollCounts(ctx: AppContext, pollId: number) {
 }
 
 /** The live stories of the viewer and of those they follow, leaving out banned authors and black lists. */
-export async function storyFeed(ctx: AppContext, viewerId: number): Promise<StoryMap[]> {
-  const now = ctx.now();
+const liveStories = new PrecompiledQuery(2, (db: Db, viewerId: number, at: string) => {
   // Each author's live stories are read from (user_id, expires_at).
-  const authors = ctx.db.selectFrom('follows').select('follows.following_id').where('follows.follower_id', '=', viewerId);
-  const rows = await selectStories(ctx)
-    .where('stories.expires_at', '>', toIso(now))
+  const authors = db.selectFrom('follows').select('follows.following_id').where('follows.follower_id', '=', viewerId);
+  return selectStoriesOn(db)
+    .where('stories.expires_at', '>', at)
     .where((eb) => eb.or([eb('stories.user_id', '=', viewerId), eb('stories.user_id', 'in', authors)]))
-    .where(notBannedSql('users', now))
-    .where((eb) => notBlockedSql(eb, viewerId, 'users.id'))
-    .execute();
+    .where(notBannedAtSql('users', at))
+    .where((eb) => notBlockedSql(eb, viewerId, 'users.id'));
+});
+
+const storyById = new PrecompiledQuery(1, (db: Db, storyId: number) => selectStoriesOn(db).where('stories.id', '=', storyId));
+
+export async function storyFeed(ctx: AppContext, viewerId: number): Promise<StoryMap[]> {
+  const { rows } = await liveStories.execute(ctx.db, viewerId, toIso(ctx.now()));
   return orderFeed(await toStoryMaps(ctx, rows, viewerId), viewerId);
 }
 
 async function storyMap(ctx: AppContext, storyId: number, viewerId: number): Promise<StoryMap> {
-  const rows = await selectStories(ctx).where('stories.id', '=', storyId).execute();
+  const { rows } = await storyById.execute(ctx.db, storyId);
   const [map] = await toStoryMaps(ctx, rows, viewerId);
   if (!map) throw notFound(STORY_NOT_FOUND);
   return map;

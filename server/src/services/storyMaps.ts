@@ -1,10 +1,13 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { PollOption } from '../db/schema.js';
-import { toInt } from '../db/convert.js';
+import type { Db } from '../db/database.js';
+import { toInt, toIso } from '../db/convert.js';
+import { boundIds, inBoundIds } from '../db/idList.js';
+import { PrecompiledQuery } from '../db/precompiled.js';
 import { mediaUrl } from './media.js';
 import { authorFields } from './users.js';
-import { notBannedSql } from './visibility.js';
+import { notBannedAtSql, notBannedSql } from './visibility.js';
 
 // The story object as the app reads it: its kinds, reactions, counts and the viewer's marks, and the feed order.
 
@@ -61,8 +64,8 @@ export async function reactionsOf(ctx: AppContext, storyIds: readonly number[]):
 }
 
 /** Stories with their author. */
-export function selectStories(ctx: AppContext) {
-  return ctx.db
+export function selectStoriesOn(db: Db) {
+  return db
     .selectFrom('stories')
     .innerJoin('users', 'users.id', 'stories.user_id')
     .select([
@@ -80,86 +83,86 @@ export function selectStories(ctx: AppContext) {
     ]);
 }
 
-export type StoryRow = Awaited<ReturnType<ReturnType<typeof selectStories>['execute']>>[number];
+export type StoryRow = Awaited<ReturnType<ReturnType<typeof selectStoriesOn>['execute']>>[number];
+
+interface CountRow {
+  kind: CountKind;
+  story_id: number;
+  key: string;
+  n: number | string;
+  at: string;
+}
 
 type CountKind = 'like' | 'view' | 'reaction' | 'vote' | 'answer' | 'viewed' | 'liked' | 'mine' | 'my_vote' | 'answered';
-
-/** Story ids per counting statement, so that its bound values stay well under the databases' limits. */
-const COUNT_CHUNK = 500;
-
-/** The stories one counting statement covers: all of them, the viewer's own, the polls and the questions. */
-interface CountScope {
-  ids: readonly number[];
-  ownIds: readonly number[];
-  pollIds: readonly number[];
-  questionIds: readonly number[];
-}
 
 /**
  * Every count and viewer mark of the stories in one statement: likes, views (of their own stories) and
  * reactions by users not banned, poll votes per option and question answers; whether the viewer saw and liked
- * each, their reactions with their times, their vote and whether they answered. Parts with no stories to
- * cover are left out.
+ * each, their reactions with their times, their vote and whether they answered. The story ids come as bound
+ * lists (boundIds): all of them, the viewer's own, the polls and the questions.
  */
-function storyCounts(ctx: AppContext, scope: CountScope, viewerId: number) {
-  const { db } = ctx;
-  const now = ctx.now();
-  const kind = (k: CountKind) => sql<CountKind>`${k}`.as('kind');
-  const none = sql<string>`''`;
-  const one = sql<number>`1`;
-  const { ids, ownIds, pollIds, questionIds } = scope;
-
-  let query = db
-    .selectFrom('story_likes')
-    .innerJoin('users', 'users.id', 'story_likes.user_id')
-    .select((eb) => [kind('like'), 'story_likes.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
-    .where('story_likes.story_id', 'in', ids)
-    .where(notBannedSql('users', now))
-    .groupBy('story_likes.story_id')
-    .unionAll(
+const storyCounts = new PrecompiledQuery(
+  6,
+  (db: Db, viewerId: number, at: string, ids: unknown, ownIds: unknown, pollIds: unknown, questionIds: unknown) => {
+    const kind = (k: CountKind) => sql<CountKind>`${k}`.as('kind');
+    const none = sql<string>`''`;
+    const one = sql<number>`1`;
+    const votes = () =>
       db
-        .selectFrom('story_reactions')
-        .innerJoin('users', 'users.id', 'story_reactions.user_id')
-        .select((eb) => [kind('reaction'), 'story_reactions.story_id as story_id', 'story_reactions.emoji as key', eb.fn.countAll<number>().as('n'), none.as('at')])
-        .where('story_reactions.story_id', 'in', ids)
-        .where(notBannedSql('users', now))
-        .groupBy(['story_reactions.story_id', 'story_reactions.emoji']),
-    )
-    .unionAll(
+        .selectFrom('story_poll_votes')
+        .innerJoin('story_polls', 'story_polls.id', 'story_poll_votes.poll_id')
+        .where(inBoundIds(db, 'story_polls.story_id', pollIds));
+    const answers = () =>
       db
-        .selectFrom('story_views')
-        .select([kind('viewed'), 'story_views.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
-        .where('story_views.user_id', '=', viewerId)
-        .where('story_views.story_id', 'in', ids),
-    )
-    .unionAll(
-      db
-        .selectFrom('story_likes')
-        .select([kind('liked'), 'story_likes.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
-        .where('story_likes.user_id', '=', viewerId)
-        .where('story_likes.story_id', 'in', ids),
-    )
-    .unionAll(
-      db
-        .selectFrom('story_reactions')
-        .select([kind('mine'), 'story_reactions.story_id as story_id', 'story_reactions.emoji as key', one.as('n'), 'story_reactions.created_at as at'])
-        .where('story_reactions.user_id', '=', viewerId)
-        .where('story_reactions.story_id', 'in', ids),
-    );
-  if (ownIds.length > 0) {
-    query = query.unionAll(
-      db
-        .selectFrom('story_views')
-        .innerJoin('users', 'users.id', 'story_views.user_id')
-        .select((eb) => [kind('view'), 'story_views.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
-        .where('story_views.story_id', 'in', ownIds)
-        .where(notBannedSql('users', now))
-        .groupBy('story_views.story_id'),
-    );
-  }
-  if (pollIds.length > 0) {
-    const votes = () => db.selectFrom('story_poll_votes').innerJoin('story_polls', 'story_polls.id', 'story_poll_votes.poll_id').where('story_polls.story_id', 'in', pollIds);
-    query = query
+        .selectFrom('story_question_answers')
+        .innerJoin('story_questions', 'story_questions.id', 'story_question_answers.question_id')
+        .where(inBoundIds(db, 'story_questions.story_id', questionIds));
+    return db
+      .selectFrom('story_likes')
+      .innerJoin('users', 'users.id', 'story_likes.user_id')
+      .select((eb) => [kind('like'), 'story_likes.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
+      .where(inBoundIds(db, 'story_likes.story_id', ids))
+      .where(notBannedAtSql('users', at))
+      .groupBy('story_likes.story_id')
+      .unionAll(
+        db
+          .selectFrom('story_reactions')
+          .innerJoin('users', 'users.id', 'story_reactions.user_id')
+          .select((eb) => [kind('reaction'), 'story_reactions.story_id as story_id', 'story_reactions.emoji as key', eb.fn.countAll<number>().as('n'), none.as('at')])
+          .where(inBoundIds(db, 'story_reactions.story_id', ids))
+          .where(notBannedAtSql('users', at))
+          .groupBy(['story_reactions.story_id', 'story_reactions.emoji']),
+      )
+      .unionAll(
+        db
+          .selectFrom('story_views')
+          .select([kind('viewed'), 'story_views.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
+          .where('story_views.user_id', '=', viewerId)
+          .where(inBoundIds(db, 'story_views.story_id', ids)),
+      )
+      .unionAll(
+        db
+          .selectFrom('story_likes')
+          .select([kind('liked'), 'story_likes.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
+          .where('story_likes.user_id', '=', viewerId)
+          .where(inBoundIds(db, 'story_likes.story_id', ids)),
+      )
+      .unionAll(
+        db
+          .selectFrom('story_reactions')
+          .select([kind('mine'), 'story_reactions.story_id as story_id', 'story_reactions.emoji as key', one.as('n'), 'story_reactions.created_at as at'])
+          .where('story_reactions.user_id', '=', viewerId)
+          .where(inBoundIds(db, 'story_reactions.story_id', ids)),
+      )
+      .unionAll(
+        db
+          .selectFrom('story_views')
+          .innerJoin('users', 'users.id', 'story_views.user_id')
+          .select((eb) => [kind('view'), 'story_views.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
+          .where(inBoundIds(db, 'story_views.story_id', ownIds))
+          .where(notBannedAtSql('users', at))
+          .groupBy('story_views.story_id'),
+      )
       .unionAll(
         votes()
           .select((eb) => [kind('vote'), 'story_polls.story_id as story_id', 'story_poll_votes.option as key', eb.fn.countAll<number>().as('n'), none.as('at')])
@@ -169,15 +172,7 @@ function storyCounts(ctx: AppContext, scope: CountScope, viewerId: number) {
         votes()
           .select([kind('my_vote'), 'story_polls.story_id as story_id', 'story_poll_votes.option as key', one.as('n'), none.as('at')])
           .where('story_poll_votes.user_id', '=', viewerId),
-      );
-  }
-  if (questionIds.length > 0) {
-    const answers = () =>
-      db
-        .selectFrom('story_question_answers')
-        .innerJoin('story_questions', 'story_questions.id', 'story_question_answers.question_id')
-        .where('story_questions.story_id', 'in', questionIds);
-    query = query
+      )
       .unionAll(
         answers()
           .select((eb) => [kind('answer'), 'story_questions.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
@@ -188,9 +183,8 @@ function storyCounts(ctx: AppContext, scope: CountScope, viewerId: number) {
           .select([kind('answered'), 'story_questions.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
           .where('story_question_answers.user_id', '=', viewerId),
       );
-  }
-  return query.execute();
-}
+  },
+);
 
 function listOf<T>(map: Map<number, T[]>, key: number): T[] {
   let list = map.get(key);
@@ -198,30 +192,20 @@ function listOf<T>(map: Map<number, T[]>, key: number): T[] {
   return list;
 }
 
-/** The polls and questions of `pollIds` and `questionIds` (story ids), in one statement. */
-async function pollsAndQuestions(ctx: AppContext, pollIds: readonly number[], questionIds: readonly number[]) {
-  const polls = new Map<number, { id: number; question: string; option_a: string; option_b: string }>();
-  const questions = new Map<number, { id: number; question_text: string }>();
-  if (pollIds.length + questionIds.length === 0) return { polls, questions };
-  const { db } = ctx;
+/** The polls and questions of the stories bound as `pollIds` and `questionIds`, in one statement. */
+const pollsAndQuestions = new PrecompiledQuery(2, (db: Db, pollIds: unknown, questionIds: unknown) => {
   const none = sql<string>`''`;
-  const pollRows = db
+  return db
     .selectFrom('story_polls')
     .select(['story_polls.story_id', 'story_polls.id', 'story_polls.question as text', 'story_polls.option_a', 'story_polls.option_b'])
-    .where('story_polls.story_id', 'in', pollIds);
-  const questionRows = db
-    .selectFrom('story_questions')
-    .select(['story_questions.story_id', 'story_questions.id', 'story_questions.question_text as text', none.as('option_a'), none.as('option_b')])
-    .where('story_questions.story_id', 'in', questionIds);
-  const query = pollIds.length === 0 ? questionRows : questionIds.length === 0 ? pollRows : pollRows.unionAll(questionRows);
-  const isPoll = new Set(pollIds);
-  for (const r of await query.execute()) {
-    const storyId = toInt(r.story_id);
-    if (isPoll.has(storyId)) polls.set(storyId, { id: toInt(r.id), question: r.text, option_a: r.option_a, option_b: r.option_b });
-    else questions.set(storyId, { id: toInt(r.id), question_text: r.text });
-  }
-  return { polls, questions };
-}
+    .where(inBoundIds(db, 'story_polls.story_id', pollIds))
+    .unionAll(
+      db
+        .selectFrom('story_questions')
+        .select(['story_questions.story_id', 'story_questions.id', 'story_questions.question_text as text', none.as('option_a'), none.as('option_b')])
+        .where(inBoundIds(db, 'story_questions.story_id', questionIds)),
+    );
+});
 
 /** Story maps with every count and flag, as `viewerId` sees them, in the order of `rows`. */
 export async function toStoryMaps(ctx: AppContext, rows: readonly StoryRow[], viewerId: number) {
@@ -237,7 +221,7 @@ export async function toStoryMaps(ctx: AppContext, rows: readonly StoryRow[], vi
   const likedSet = new Set<number>();
   const myVote = new Map<number, PollOption>();
   const answeredSet = new Set<number>();
-  const tally = (r: Awaited<ReturnType<typeof storyCounts>>[number]) => {
+  const tally = (r: CountRow) => {
     const id = toInt(r.story_id);
     const n = toInt(r.n);
     switch (r.kind) {
@@ -273,18 +257,27 @@ export async function toStoryMaps(ctx: AppContext, rows: readonly StoryRow[], vi
         break;
     }
   };
-  const ofType = (list: readonly StoryRow[], type: number) => list.filter((r) => toInt(r.story_type) === type).map((r) => toInt(r.id));
-  for (let from = 0; from < rows.length; from += COUNT_CHUNK) {
-    const chunk = rows.slice(from, from + COUNT_CHUNK);
-    const scope = {
-      ids: chunk.map((r) => toInt(r.id)),
-      ownIds: chunk.filter((r) => toInt(r.user_id) === viewerId).map((r) => toInt(r.id)),
-      pollIds: ofType(chunk, STORY_POLL),
-      questionIds: ofType(chunk, STORY_QUESTION),
-    };
-    for (const r of await storyCounts(ctx, scope, viewerId)) tally(r);
+  const ofType = (type: number) => rows.filter((r) => toInt(r.story_type) === type).map((r) => toInt(r.id));
+  const list = (ids: readonly number[]) => boundIds(ctx.db, ids);
+  const pollStories = ofType(STORY_POLL);
+  const questionStories = ofType(STORY_QUESTION);
+  const pollIds = list(pollStories);
+  const questionIds = list(questionStories);
+  const own = rows.filter((r) => toInt(r.user_id) === viewerId).map((r) => toInt(r.id));
+  const ids = list(rows.map((r) => toInt(r.id)));
+  const { rows: counts } = await storyCounts.execute(ctx.db, viewerId, toIso(ctx.now()), ids, list(own), pollIds, questionIds);
+  for (const r of counts) tally(r);
+
+  const polls = new Map<number, { id: number; question: string; option_a: string; option_b: string }>();
+  const questions = new Map<number, { id: number; question_text: string }>();
+  if (pollStories.length + questionStories.length > 0) {
+    const isPoll = new Set(pollStories);
+    for (const r of (await pollsAndQuestions.execute(ctx.db, pollIds, questionIds)).rows) {
+      const storyId = toInt(r.story_id);
+      if (isPoll.has(storyId)) polls.set(storyId, { id: toInt(r.id), question: r.text, option_a: r.option_a, option_b: r.option_b });
+      else questions.set(storyId, { id: toInt(r.id), question_text: r.text });
+    }
   }
-  const { polls, questions } = await pollsAndQuestions(ctx, ofType(rows, STORY_POLL), ofType(rows, STORY_QUESTION));
   for (const list of reactions.values()) sortReactions(list);
   for (const list of mineByStory.values()) list.sort((x, y) => (x.at < y.at ? -1 : x.at > y.at ? 1 : 0));
 
