@@ -12,7 +12,8 @@ import {
 } from 'kysely';
 import { CachingSqlite } from '../src/db/statementCache.js';
 import { queuedSqliteKysely } from '../src/db/sqliteDriver.js';
-import { PrecompiledQuery } from '../src/db/precompiled.js';
+import { LITERAL_LIMITS, PrecompiledPage, PrecompiledQuery } from '../src/db/precompiled.js';
+import { boundIds, inBoundIds } from '../src/db/idList.js';
 
 interface Tables {
   notes: { id: number; owner: string; body: string; pinned: number };
@@ -239,5 +240,44 @@ describe('precompiled queries', () => {
       db.selectFrom('notes').selectAll().where('owner', '=', String(owner)),
     );
     assert.throws(() => lost.compile(postgres, 'anna'), /lost argument 0/);
+  });
+});
+
+describe('pages and id lists', () => {
+  it('writes the first page sizes into the statement and binds later ones, with the same rows either way', async () => {
+    const { sqlite, db } = await openNotes();
+    try {
+      await db.insertInto('notes').values(Array.from({ length: 20 }, (_, i) => ({ id: 10 + i, owner: 'vera', body: `запись ${i}`, pinned: 0 }))).execute();
+      const page = new PrecompiledPage(2, (k: Kysely<Tables>, limit, owner: string, offset: number) =>
+        k.selectFrom('notes').select('id').where('owner', '=', owner).orderBy('id').limit(limit).offset(offset),
+      );
+      const sizes = Array.from({ length: LITERAL_LIMITS + 4 }, (_, i) => i + 1);
+      for (const [n, limit] of sizes.entries()) {
+        const compiled = page.compile(db, limit, 'vera', 3);
+        assert.match(compiled.sql, n < LITERAL_LIMITS ? new RegExp(`limit ${limit} offset \\?$`) : /limit \? offset \?$/, `limit ${limit}`);
+        const { rows } = await page.execute(db, limit, 'vera', 3);
+        assert.deepEqual(rows.map((r) => r.id), Array.from({ length: limit }, (_, i) => 13 + i), `limit ${limit}`);
+      }
+      // Later sizes share one statement.
+      const before = sqlite.prepares;
+      for (const limit of [15, 16, 17]) await page.execute(db, limit, 'vera', 0);
+      assert.equal(sqlite.prepares - before, 0);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('matches ids bound as one value, however many (none, a few, more than SQLite binds one by one)', async () => {
+    const { db } = await openNotes();
+    try {
+      const among = new PrecompiledQuery(1, (k: Kysely<Tables>, ids: unknown) => k.selectFrom('notes').select('id').where(inBoundIds(k, 'notes.id', ids)).orderBy('id'));
+      const many = Array.from({ length: 40_000 }, (_, i) => i + 2);
+      for (const [ids, expected] of [[[], []], [[3, 1, 3, 99], [1, 3]], [many, [2, 3]]] as const) {
+        const { rows } = await among.execute(db, boundIds(db, ids));
+        assert.deepEqual(rows.map((r) => r.id), expected, `${ids.length} ids`);
+      }
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
+import { sql, type CompiledQuery, type Compilable, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
 import { runWhileIdle } from './sqliteDriver.js';
 
 const SLOT = Symbol('precompiled argument');
@@ -68,5 +68,47 @@ export class PrecompiledQuery<A extends unknown[], R> {
       this.#templates.set(db, template);
     }
     return template;
+  }
+}
+
+/** Page sizes a PrecompiledPage writes into statements; others are bound (any size stays correct). */
+export const LITERAL_LIMITS = 8;
+
+/**
+ * A precompiled query for a page whose LIMIT is written into the statement instead of bound: SQLite
+ * runs a page under a known limit faster (a feed page in about half the time). One template for each
+ * of the first LITERAL_LIMITS sizes asked for, so that a client cycling through sizes cannot fill the
+ * statement cache; further sizes share a template with the limit bound. `build` is handed the limit
+ * to pass to `.limit`.
+ */
+export class PrecompiledPage<A extends unknown[], R> {
+  readonly #literal = new Map<number, PrecompiledQuery<A, R>>();
+  readonly #bound: PrecompiledQuery<[number, ...A], R>;
+
+  constructor(
+    private readonly arity: A['length'],
+    private readonly build: (db: Kysely<any>, limit: number | RawBuilder<number>, ...args: A) => Compilable<R>,
+  ) {
+    this.#bound = new PrecompiledQuery<[number, ...A], R>(arity + 1, (db, limit, ...args) => build(db, limit, ...(args as unknown as A)));
+  }
+
+  compile(db: Kysely<any>, limit: number, ...args: A): CompiledQuery<R> {
+    const literal = this.#literalFor(limit);
+    return literal ? literal.compile(db, ...args) : this.#bound.compile(db, limit, ...args);
+  }
+
+  execute(db: Kysely<any>, limit: number, ...args: A): Promise<QueryResult<R>> {
+    const literal = this.#literalFor(limit);
+    return literal ? literal.execute(db, ...args) : this.#bound.execute(db, limit, ...args);
+  }
+
+  #literalFor(limit: number): PrecompiledQuery<A, R> | undefined {
+    let query = this.#literal.get(limit);
+    if (!query && Number.isSafeInteger(limit) && limit >= 0 && this.#literal.size < LITERAL_LIMITS) {
+      const written = sql.lit(limit);
+      query = new PrecompiledQuery<A, R>(this.arity, (db, ...args) => this.build(db, written, ...args));
+      this.#literal.set(limit, query);
+    }
+    return query;
   }
 }

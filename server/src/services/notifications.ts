@@ -58,7 +58,8 @@ const newestNotifications = new PrecompiledQuery(2, (db: Db, viewerId: number, a
     ])
     .orderBy('notifications.created_at', 'desc')
     .orderBy('notifications.id', 'desc')
-    .limit(NOTIFICATIONS_LIMIT),
+    // Written into the statement: SQLite reads a page under a known limit faster.
+    .limit(sql.lit(NOTIFICATIONS_LIMIT)),
 );
 
 // A literal 0, so that the planner may read the partial index of unread notifications.

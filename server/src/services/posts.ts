@@ -1,9 +1,9 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
-import { PrecompiledQuery } from '../db/precompiled.js';
+import { PrecompiledPage, PrecompiledQuery } from '../db/precompiled.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { mediaUrl } from './media.js';
 import { settleEndedBans } from './counters.js';
@@ -150,7 +150,7 @@ export async function loadPost(ctx: AppContext, postId: number, viewer: Viewer):
  * without banned or black-listed authors at `at`. The page is one range of the timeline index; the counts
  * are computed for the posts of the page only. Built once per database, run with each request's values.
  */
-const feedPage = new PrecompiledQuery(4, (db: Db, viewerId: number, at: string, limit: number, offset: number) => {
+const feedPage = new PrecompiledPage(3, (db: Db, limit, viewerId: number, at: string, offset: number) => {
   const page = db
     .selectFrom('timeline')
     .innerJoin('users', 'users.id', 'timeline.author_id')
@@ -170,7 +170,7 @@ const feedPage = new PrecompiledQuery(4, (db: Db, viewerId: number, at: string, 
 
 /** The feed page's query as it runs now (for its plan). */
 export function feedQuery(ctx: AppContext, viewerId: number, limit: number, offset: number) {
-  return feedPage.compile(ctx.db, viewerId, toIso(ctx.now()), limit, offset);
+  return feedPage.compile(ctx.db, limit, viewerId, toIso(ctx.now()), offset);
 }
 
 /** One post's row as the viewer sees it (no visibility checks: the caller has made them). */
@@ -180,7 +180,7 @@ const postById = new PrecompiledQuery(2, (db: Db, viewerId: number, postId: numb
 
 export async function feedPosts(ctx: AppContext, viewerId: number, page: Page): Promise<ApiPost[]> {
   await settleEndedBans(ctx.db, ctx.now());
-  const { rows } = await feedPage.execute(ctx.db, viewerId, toIso(ctx.now()), Math.min(page.limit, FEED_MAX_LIMIT), page.offset);
+  const { rows } = await feedPage.execute(ctx.db, Math.min(page.limit, FEED_MAX_LIMIT), viewerId, toIso(ctx.now()), page.offset);
   return rows.map((r) => toApiPost(ctx, r, viewerId));
 }
 
@@ -205,7 +205,7 @@ export async function userPosts(ctx: AppContext, viewer: Viewer, authorId: numbe
   const unpinnedOffset = Math.max(0, page.offset - pinned.length);
   const { rows } =
     pinnedIds.length === 0
-      ? await unpinnedPage.execute(ctx.db, viewerId, authorId, unpinnedLimit, unpinnedOffset)
+      ? await unpinnedPage.execute(ctx.db, unpinnedLimit, viewerId, authorId, unpinnedOffset)
       : await ctx.db.executeQuery(
           gridQuery(ctx.db, viewerId, authorId, unpinnedLimit, unpinnedOffset, (eb, unpinned) => eb.or([eb('posts.id', 'in', pinnedIds), eb('posts.id', 'in', unpinned)])).compile(),
         );
@@ -232,7 +232,7 @@ function gridQuery(
   db: Db,
   viewerId: number,
   authorId: number,
-  limit: number,
+  limit: number | RawBuilder<number>,
   offset: number,
   which: (eb: ExpressionBuilder<any, any>, unpinned: any) => Expression<SqlBool>,
 ) {
@@ -254,7 +254,7 @@ function gridQuery(
 }
 
 /** The grid's page when no pinned post is on it, built once per database. */
-const unpinnedPage = new PrecompiledQuery(4, (db: Db, viewerId: number, authorId: number, limit: number, offset: number) =>
+const unpinnedPage = new PrecompiledPage(3, (db: Db, limit, viewerId: number, authorId: number, offset: number) =>
   gridQuery(db, viewerId, authorId, limit, offset, (eb, unpinned) => eb('posts.id', 'in', unpinned)),
 );
 
