@@ -120,14 +120,26 @@ export function toApiComment(ctx: AppContext, row: CommentRow, viewer: Viewer): 
 /** Each thread in turn: a top-level comment and then its replies (at any depth), oldest first. */
 export function threadOrder(comments: ApiComment[]): ApiComment[] {
   const byId = new Map(comments.map((c) => [c.id, c]));
+  const roots = new Map<number, number>();
+  // The oldest ancestor present; every comment walked through gets the same root, so each chain is walked
+  // once. The walk stops after as many steps as there are comments (a loop in the data ends there).
   const rootOf = (c: ApiComment): number => {
     let current = c;
-    const seen = new Set<number>();
-    while (current.parent_id !== null && byId.has(current.parent_id) && !seen.has(current.id)) {
-      seen.add(current.id);
-      current = byId.get(current.parent_id)!;
+    const path: number[] = [];
+    let root: number | undefined;
+    for (;;) {
+      root = roots.get(current.id);
+      if (root !== undefined) break;
+      const parent = current.parent_id === null ? undefined : byId.get(current.parent_id);
+      if (parent === undefined || path.length >= comments.length) {
+        root = current.id;
+        break;
+      }
+      path.push(current.id);
+      current = parent;
     }
-    return current.id;
+    for (const id of path) roots.set(id, root);
+    return root;
   };
   const byTime = (a: ApiComment, b: ApiComment) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id);
   const threads = new Map<number, ApiComment[]>();
