@@ -179,16 +179,17 @@ describe('statement cache', () => {
   });
 });
 
-describe('precompiled queries', () => {
-  const postgres = new Kysely<Tables>({
-    dialect: {
-      createAdapter: () => new PostgresAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new PostgresIntrospector(db),
-      createQueryCompiler: () => new PostgresQueryCompiler(),
-    },
-  });
+/** Compiles for PostgreSQL without a server. */
+const postgres = new Kysely<Tables>({
+  dialect: {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  },
+});
 
+describe('precompiled queries', () => {
   // Arguments between fixed values, reused out of order, in updates: the bound list must match a fresh build.
   const shapes: [string, PrecompiledQuery<any[], unknown>, (db: Kysely<Tables>, ...args: any[]) => Compilable<unknown>, unknown[]][] = [];
   const shape = <A extends unknown[]>(name: string, arity: A['length'], build: (db: Kysely<Tables>, ...args: A) => Compilable<unknown>, args: A) =>
@@ -244,7 +245,7 @@ describe('precompiled queries', () => {
 });
 
 describe('pages and id lists', () => {
-  it('writes the first page sizes into the statement and binds later ones, with the same rows either way', async () => {
+  it('writes the first page sizes into the statement on SQLite and binds later ones, with the same rows either way', async () => {
     const { sqlite, db } = await openNotes();
     try {
       await db.insertInto('notes').values(Array.from({ length: 20 }, (_, i) => ({ id: 10 + i, owner: 'vera', body: `запись ${i}`, pinned: 0 }))).execute();
@@ -262,6 +263,8 @@ describe('pages and id lists', () => {
       const before = sqlite.prepares;
       for (const limit of [15, 16, 17]) await page.execute(db, limit, 'vera', 0);
       assert.equal(sqlite.prepares - before, 0);
+      // PostgreSQL keeps a generic plan only for a bound limit.
+      assert.match(page.compile(postgres, 1, 'vera', 3).sql, /limit \$2 offset \$3$/);
     } finally {
       await db.destroy();
     }

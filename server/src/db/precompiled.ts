@@ -1,4 +1,5 @@
 import { sql, type CompiledQuery, type Compilable, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
+import { dialectOf } from './database.js';
 import { runWhileIdle } from './sqliteDriver.js';
 
 const SLOT = Symbol('precompiled argument');
@@ -75,11 +76,12 @@ export class PrecompiledQuery<A extends unknown[], R> {
 export const LITERAL_LIMITS = 8;
 
 /**
- * A precompiled query for a page whose LIMIT is written into the statement instead of bound: SQLite
- * runs a page under a known limit faster (a feed page in about half the time). One template for each
- * of the first LITERAL_LIMITS sizes asked for, so that a client cycling through sizes cannot fill the
- * statement cache; further sizes share a template with the limit bound. `build` is handed the limit
- * to pass to `.limit`.
+ * A precompiled query for a page whose LIMIT SQLite gets written into the statement instead of bound: it
+ * runs a page under a known limit faster (a feed page in about half the time). One template for each of
+ * the first LITERAL_LIMITS sizes asked for, so that a client cycling through sizes cannot fill the
+ * statement cache; further sizes share a template with the limit bound. PostgreSQL always gets the limit
+ * bound: it keeps a generic plan for that statement and plans the written-in one on every run.
+ * `build` is handed the limit to pass to `.limit`.
  */
 export class PrecompiledPage<A extends unknown[], R> {
   readonly #literal = new Map<number, PrecompiledQuery<A, R>>();
@@ -93,16 +95,17 @@ export class PrecompiledPage<A extends unknown[], R> {
   }
 
   compile(db: Kysely<any>, limit: number, ...args: A): CompiledQuery<R> {
-    const literal = this.#literalFor(limit);
+    const literal = this.#literalFor(db, limit);
     return literal ? literal.compile(db, ...args) : this.#bound.compile(db, limit, ...args);
   }
 
   execute(db: Kysely<any>, limit: number, ...args: A): Promise<QueryResult<R>> {
-    const literal = this.#literalFor(limit);
+    const literal = this.#literalFor(db, limit);
     return literal ? literal.execute(db, ...args) : this.#bound.execute(db, limit, ...args);
   }
 
-  #literalFor(limit: number): PrecompiledQuery<A, R> | undefined {
+  #literalFor(db: Kysely<any>, limit: number): PrecompiledQuery<A, R> | undefined {
+    if (dialectOf(db) !== 'sqlite') return undefined;
     let query = this.#literal.get(limit);
     if (!query && Number.isSafeInteger(limit) && limit >= 0 && this.#literal.size < LITERAL_LIMITS) {
       const written = sql.lit(limit);
