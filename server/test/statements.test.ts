@@ -12,7 +12,7 @@ import {
 } from 'kysely';
 import { CachingSqlite } from '../src/db/statementCache.js';
 import { queuedSqliteKysely } from '../src/db/sqliteDriver.js';
-import { LITERAL_LIMITS, PrecompiledPage, PrecompiledQuery } from '../src/db/precompiled.js';
+import { LITERAL_LIMITS, pageLimit, PrecompiledPage, PrecompiledQuery } from '../src/db/precompiled.js';
 import { boundIds, inBoundIds } from '../src/db/idList.js';
 
 interface Tables {
@@ -265,6 +265,21 @@ describe('pages and id lists', () => {
       assert.equal(sqlite.prepares - before, 0);
       // PostgreSQL keeps a generic plan only for a bound limit.
       assert.match(page.compile(postgres, 1, 'vera', 3).sql, /limit \$2 offset \$3$/);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('writes the limits of queries built per request like a precompiled page does', async () => {
+    const { db } = await openNotes();
+    try {
+      const limitOf = (k: Kysely<Tables>, n: number) => / limit (\S+)$/.exec(k.selectFrom('notes').select('id').limit(pageLimit(k, n)).compile().sql)?.[1];
+      const sizes = Array.from({ length: LITERAL_LIMITS + 2 }, (_, i) => 100 + i);
+      assert.deepEqual(sizes.map((n) => limitOf(db, n)), [...sizes.slice(0, LITERAL_LIMITS).map(String), '?', '?']);
+      // A size written once stays written; PostgreSQL always binds.
+      assert.equal(limitOf(db, 100), '100');
+      assert.equal(limitOf(postgres, 100), '$1');
+      assert.deepEqual((await db.selectFrom('notes').select('id').orderBy('id').limit(pageLimit(db, 2)).execute()).map((r) => r.id), [1, 2]);
     } finally {
       await db.destroy();
     }

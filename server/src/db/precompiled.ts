@@ -115,3 +115,18 @@ export class PrecompiledPage<A extends unknown[], R> {
     return query;
   }
 }
+
+const writtenLimits = new Set<number>();
+
+/**
+ * The LIMIT for a query built on each request, as PrecompiledPage writes it: into the statement on SQLite
+ * for the first LITERAL_LIMITS sizes seen, bound otherwise.
+ */
+export function pageLimit(db: Kysely<any>, limit: number): number | RawBuilder<number> {
+  if (dialectOf(db) !== 'sqlite' || !Number.isSafeInteger(limit) || limit < 0) return limit;
+  if (!writtenLimits.has(limit)) {
+    if (writtenLimits.size >= LITERAL_LIMITS) return limit;
+    writtenLimits.add(limit);
+  }
+  return sql.lit(limit);
+}

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { inTransaction } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
+import { pageLimit } from '../db/precompiled.js';
 import { badRequest, notFound } from '../errors.js';
 import { DAY_MS } from '../lib/ru.js';
 import { countFollows } from './counters.js';
@@ -148,7 +149,7 @@ export async function followList(
     .where(`follows.${theirs}`, '=', toInt(target.id))
     .orderBy('follows.created_at', 'desc')
     .orderBy('users.id', 'desc')
-    .limit(page.limit)
+    .limit(pageLimit(ctx.db, page.limit))
     .offset(page.offset)
     .execute();
   return rows.map((row) => toListUser(ctx, row, viewerId));
@@ -163,8 +164,8 @@ export async function searchUsers(ctx: AppContext, viewerId: number, q: string, 
   const terms = searchTerms(q);
   if (!terms) return [];
   const rows = await findUsers(ctx, terms, Math.min(limit, MAX_SEARCH_LIMIT), (where, max, order) => {
-    const query = selectUserRows(ctx, viewerId).select(searchRank(terms).as('rank')).where(where);
-    return (order === 'rank' ? query.orderBy('rank') : query).orderBy('users.username_lower').limit(max).execute();
+    const query = selectUserRows(ctx, viewerId).select(searchRank(terms, ctx.dialect).as('rank')).where(where);
+    return (order === 'rank' ? query.orderBy('rank') : query).orderBy('users.username_lower').limit(pageLimit(ctx.db, max)).execute();
   });
   return rows.map((row) => toListUser(ctx, row, viewerId));
 }

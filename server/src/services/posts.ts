@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
-import { PrecompiledPage, PrecompiledQuery } from '../db/precompiled.js';
+import { pageLimit, PrecompiledPage, PrecompiledQuery } from '../db/precompiled.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { mediaUrl } from './media.js';
 import { settleEndedBans } from './counters.js';
@@ -267,7 +267,7 @@ export async function savedPosts(ctx: AppContext, viewer: Viewer, ownerId: numbe
     .innerJoin('post_saves as mine', (j) => j.onRef('mine.post_id', '=', 'posts.id').on('mine.user_id', '=', viewerId))
     .orderBy('mine.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(Math.min(page.limit, GRID_MAX_LIMIT))
+    .limit(pageLimit(ctx.db, Math.min(page.limit, GRID_MAX_LIMIT)))
     .offset(page.offset)
     .execute();
   return rows.map((r) => toApiPost(ctx, r, viewerId));
@@ -282,7 +282,7 @@ export async function hashtagPosts(ctx: AppContext, viewerId: number, rawTag: st
     .where('posts.id', 'in', (eb) => eb.selectFrom('post_hashtags').select('post_hashtags.post_id').where('post_hashtags.tag_lower', '=', tag))
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(Math.min(page.limit, GRID_MAX_LIMIT))
+    .limit(pageLimit(ctx.db, Math.min(page.limit, GRID_MAX_LIMIT)))
     .offset(page.offset)
     .execute();
   return rows.map((r) => toApiPost(ctx, r, viewerId));

@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { SqlDialect } from '../db/migrations/types.js';
 import { foldCase } from './users.js';
 
 // User search by a piece of the username or full name. The LIKE conditions decide what matches and how
@@ -32,7 +33,17 @@ export function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-const like = (column: string, pattern: string) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+/**
+ * `column` LIKE `pattern`. On SQLite the pattern is bound as an expression: a bare parameter on the right of a
+ * LIKE in a WHERE clause makes SQLite compile the statement again whenever a new value is bound (to try the
+ * LIKE index optimisation, which these case-folded columns cannot use anyway). PostgreSQL's trigram indexes
+ * serve the condition as it is.
+ */
+function like(dialect: SqlDialect, column: string, pattern: string) {
+  return dialect === 'sqlite'
+    ? sql<SqlBool>`${sql.ref(column)} like (${pattern} || '') escape '\\'`
+    : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
 
 /** An FTS5 query that matches `value` as a literal substring: one quoted string, quotes doubled. */
 function ftsLiteral(value: string): string {
@@ -40,19 +51,20 @@ function ftsLiteral(value: string): string {
 }
 
 /** 0 exact username, 1 username starting with the query, 2 full name with a word starting with it, 3 the rest. */
-export function searchRank(terms: SearchTerms) {
+export function searchRank(terms: SearchTerms, dialect: SqlDialect) {
   const user = escapeLike(terms.user);
   const name = escapeLike(terms.name);
   return sql<number>`case
     when users.username_lower = ${terms.user} then 0
-    when ${like('users.username_lower', `${user}%`)} then 1
-    when ${like('users.full_name_lower', `${name}%`)} or ${like('users.full_name_lower', `% ${name}%`)} then 2
+    when ${like(dialect, 'users.username_lower', `${user}%`)} then 1
+    when ${like(dialect, 'users.full_name_lower', `${name}%`)} or ${like(dialect, 'users.full_name_lower', `% ${name}%`)} then 2
     else 3 end`;
 }
 
 /** Users whose username or full name contains the query. */
-function containsQuery(terms: SearchTerms) {
-  return sql<SqlBool>`(${like('users.username_lower', `%${escapeLike(terms.user)}%`)} or ${like(
+function containsQuery(terms: SearchTerms, dialect: SqlDialect) {
+  return sql<SqlBool>`(${like(dialect, 'users.username_lower', `%${escapeLike(terms.user)}%`)} or ${like(
+    dialect,
     'users.full_name_lower',
     `%${escapeLike(terms.name)}%`,
   )})`;
@@ -89,10 +101,10 @@ const withinWalk = sql<SqlBool>`users.username_lower <= coalesce(
 export async function findUsers<T>(ctx: AppContext, terms: SearchTerms, max: number, fetch: SearchFetch<T>): Promise<T[]> {
   // Names are stored without control characters, and neither FTS5 nor PostgreSQL takes a NUL in a query.
   if (terms.user.includes('\u0000')) return [];
-  const contains = containsQuery(terms);
+  const contains = containsQuery(terms, ctx.dialect);
   if (ctx.dialect !== 'sqlite') return fetch(contains, max, 'rank');
   const end = prefixEnd(terms.user);
-  const prefix = like('users.username_lower', `${escapeLike(terms.user)}%`);
+  const prefix = like(ctx.dialect, 'users.username_lower', `${escapeLike(terms.user)}%`);
   const rows = await fetch(
     end === null
       ? sql<SqlBool>`(users.username_lower >= ${terms.user} and ${prefix})`
@@ -103,7 +115,7 @@ export async function findUsers<T>(ctx: AppContext, terms: SearchTerms, max: num
   if (rows.length === max) return rows;
   if (terms.length < TRIGRAM_LENGTH) return fetch(contains, max, 'rank');
 
-  const rank = searchRank(terms);
+  const rank = searchRank(terms, ctx.dialect);
   const tiers = [
     // A word of the full name starts with the query: the indexed name has a space before every word.
     { match: `full_name_words : ${ftsLiteral(` ${terms.name}`)}`, where: sql<SqlBool>`(${rank} = 2)` },
