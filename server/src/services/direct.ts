@@ -188,16 +188,24 @@ const conversationRows = new PrecompiledQuery(2, (db: AppContext['db'], viewerId
       'last.text as last_text',
       'last.sender_id as last_sender_id',
       'last.created_at as last_created_at',
+      'last.id as last_id',
     ])
     .where('c.user_id', '=', viewerId)
     .where(notBannedAtSql('users', at))
-    .where((eb) => notBlockedSql(eb, viewerId, 'users.id'))
-    .orderBy('last.created_at', 'desc')
-    .orderBy('last.id', 'desc'),
+    .where((eb) => notBlockedSql(eb, viewerId, 'users.id')),
 );
+
+type ConversationRow = Awaited<ReturnType<typeof conversationRows.execute>>['rows'][number];
+
+/** The latest message first. Sorted here: SQLite's sorter would copy every column of every row. */
+function latestFirst(x: ConversationRow, y: ConversationRow): number {
+  if (x.last_created_at !== y.last_created_at) return x.last_created_at < y.last_created_at ? 1 : -1;
+  return toInt(y.last_id) - toInt(x.last_id);
+}
 
 export async function listConversations(ctx: AppContext, viewerId: number): Promise<ApiConversation[]> {
   const { rows } = await conversationRows.execute(ctx.db, viewerId, toIso(ctx.now()));
+  rows.sort(latestFirst);
   const today = moscowDayNumber(ctx.now().getTime());
   return rows.map((r) => {
     const { id, ...who } = userSummary(ctx, r);
