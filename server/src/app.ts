@@ -84,7 +84,8 @@ function serverWith(direct: (req: IncomingMessage, res: ServerResponse) => boole
 
 /**
  * JSON answers as UTF-8 bytes: a string holding Cyrillic would be encoded twice on its way out,
- * once to measure its length and again to write it.
+ * once to measure its length and again to write it. (Fastify's types ask for a string; it sends a
+ * Buffer as it is.)
  */
 function jsonBytes(payload: unknown): string {
   return Buffer.from(JSON.stringify(payload)) as unknown as string;
