@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { type ThemeColors, type ThemeData, ThemeManager } from '../core/themeManager';
 
@@ -7,6 +7,22 @@ export const ThemeContext = createContext<ThemeData>(ThemeManager.instance.theme
 /** The current colour theme; components re-render when it changes. */
 export function useAppTheme(): ThemeData {
   return useContext(ThemeContext);
+}
+
+/** Colours laid over the current theme for a part of the screen, and the brightness it then has. */
+export interface ThemeOverrides {
+  colors: Partial<ThemeColors>;
+  brightness?: ThemeData['brightness'];
+}
+
+/** Its children see the current theme with `overrides` laid over it (a screen black in every theme, say). */
+export function ThemeOverride({ overrides, children }: { overrides: ThemeOverrides; children: ReactNode }) {
+  const theme = useAppTheme();
+  const value = useMemo(
+    () => ({ ...theme, ...(overrides.brightness ? { brightness: overrides.brightness } : {}), colors: { ...theme.colors, ...overrides.colors } }),
+    [theme, overrides],
+  );
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
 }
 
 export const THEME_TRANSITION_MS = 200;

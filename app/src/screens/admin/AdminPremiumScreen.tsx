@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
@@ -12,7 +12,7 @@ import type { MaterialIconsName } from '../../widgets/iconPaths';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
-import { ThemeContext, useAppTheme } from '../../widgets/theme';
+import { ThemeOverride, type ThemeOverrides, useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { EmptyView, pullToRefresh } from './adminViews';
 import { type Decision, showPremiumDecisionDialog } from './premiumDecisionDialog';
@@ -31,15 +31,12 @@ export function premiumCardOf(request: JsonMap) {
   };
 }
 
+/** This tool's app bar is black in every theme; the page below keeps the theme's colours. */
+const BLACK_BAR: ThemeOverrides = { colors: { appBarBackground: Colors.black, appBarForeground: Colors.white } };
+
 /** The Premium requests that await a decision, approved or rejected with an optional comment. */
 export function AdminPremiumScreen() {
-  const theme = useAppTheme();
   const isShown = useIsShown();
-  // This tool's app bar is black in every theme; the page below keeps the theme's colours.
-  const blackBar = useMemo(
-    () => ({ ...theme, colors: { ...theme.colors, appBarBackground: Colors.black, appBarForeground: Colors.white } }),
-    [theme],
-  );
   const { data: requests, loading, reload: _loadRequests } = useSnackbarLoad(() => KxApi.instance.getAdminPremiumRequests(), [] as JsonMap[]);
 
   const decide = useCallback(
@@ -78,11 +75,11 @@ export function AdminPremiumScreen() {
   }
 
   return (
-    <ThemeContext.Provider value={blackBar}>
+    <ThemeOverride overrides={BLACK_BAR}>
       <ScreenScaffold testID="admin-premium-screen" title="Premium-заявки">
         {body}
       </ScreenScaffold>
-    </ThemeContext.Provider>
+    </ThemeOverride>
   );
 }
 

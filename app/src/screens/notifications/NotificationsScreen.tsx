@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
@@ -13,11 +13,16 @@ import { MaterialIcons } from '../../widgets/Icon';
 import { NetImage } from '../../widgets/NetImage';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
-import { ThemeContext, useAppTheme } from '../../widgets/theme';
+import { ThemeOverride, type ThemeOverrides, useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { _timeAgo } from './notificationTime';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+/** The activity list is black with white text in every theme. */
+const BLACK: ThemeOverrides = {
+  colors: { background: Colors.black, appBarBackground: Colors.black, appBarForeground: Colors.white, bodyText: Colors.white },
+};
 
 /** The post picture at a row's right. */
 const THUMB_SIZE = 44;
@@ -37,16 +42,8 @@ export function notificationRow(map: JsonMap) {
   };
 }
 
-/** The activity list as the server words it; showing it marks everything read. Black with white text in every theme. */
+/** The activity list as the server words it; showing it marks everything read. */
 export function NotificationsScreen() {
-  const theme = useAppTheme();
-  const black = useMemo(
-    () => ({
-      ...theme,
-      colors: { ...theme.colors, background: Colors.black, appBarBackground: Colors.black, appBarForeground: Colors.white, bodyText: Colors.white },
-    }),
-    [theme],
-  );
   const navigation = useNavigation<Nav>();
   const isShown = useIsShown();
   const [notifications, setNotifications] = useState<JsonMap[]>([]);
@@ -100,11 +97,11 @@ export function NotificationsScreen() {
   }
 
   return (
-    <ThemeContext.Provider value={black}>
+    <ThemeOverride overrides={BLACK}>
       <ScreenScaffold testID="notifications-screen" title="Активность">
         {body}
       </ScreenScaffold>
-    </ThemeContext.Provider>
+    </ThemeOverride>
   );
 }
 
