@@ -75,6 +75,19 @@ export class PrecompiledQuery<A extends unknown[], R> {
 /** Page sizes a PrecompiledPage writes into statements; others are bound (any size stays correct). */
 export const LITERAL_LIMITS = 8;
 
+/** The page sizes written into statements: on SQLite, the first LITERAL_LIMITS whole numbers asked for. */
+class WrittenLimits {
+  readonly #sizes = new Set<number>();
+
+  admits(db: Kysely<any>, limit: number): boolean {
+    if (dialectOf(db) !== 'sqlite' || !Number.isSafeInteger(limit) || limit < 0) return false;
+    if (this.#sizes.has(limit)) return true;
+    if (this.#sizes.size >= LITERAL_LIMITS) return false;
+    this.#sizes.add(limit);
+    return true;
+  }
+}
+
 /**
  * A precompiled query for a page whose LIMIT SQLite gets written into the statement instead of bound: it
  * runs a page under a known limit faster (a feed page in about half the time). One template for each of
@@ -84,6 +97,7 @@ export const LITERAL_LIMITS = 8;
  * `build` is handed the limit to pass to `.limit`.
  */
 export class PrecompiledPage<A extends unknown[], R> {
+  readonly #written = new WrittenLimits();
   readonly #literal = new Map<number, PrecompiledQuery<A, R>>();
   readonly #bound: PrecompiledQuery<[number, ...A], R>;
 
@@ -105,9 +119,9 @@ export class PrecompiledPage<A extends unknown[], R> {
   }
 
   #literalFor(db: Kysely<any>, limit: number): PrecompiledQuery<A, R> | undefined {
-    if (dialectOf(db) !== 'sqlite') return undefined;
+    if (!this.#written.admits(db, limit)) return undefined;
     let query = this.#literal.get(limit);
-    if (!query && Number.isSafeInteger(limit) && limit >= 0 && this.#literal.size < LITERAL_LIMITS) {
+    if (!query) {
       const written = sql.lit(limit);
       query = new PrecompiledQuery<A, R>(this.arity, (db, ...args) => this.build(db, written, ...args));
       this.#literal.set(limit, query);
@@ -116,17 +130,12 @@ export class PrecompiledPage<A extends unknown[], R> {
   }
 }
 
-const writtenLimits = new Set<number>();
+const perRequestLimits = new WrittenLimits();
 
 /**
  * The LIMIT for a query built on each request, as PrecompiledPage writes it: into the statement on SQLite
  * for the first LITERAL_LIMITS sizes seen, bound otherwise.
  */
 export function pageLimit(db: Kysely<any>, limit: number): number | RawBuilder<number> {
-  if (dialectOf(db) !== 'sqlite' || !Number.isSafeInteger(limit) || limit < 0) return limit;
-  if (!writtenLimits.has(limit)) {
-    if (writtenLimits.size >= LITERAL_LIMITS) return limit;
-    writtenLimits.add(limit);
-  }
-  return sql.lit(limit);
+  return perRequestLimits.admits(db, limit) ? sql.lit(limit) : limit;
 }
