@@ -102,7 +102,6 @@ async function sweepStored(
   candidates: { relative: string; final: string | null }[],
   result: UploadSweepResult,
 ): Promise<void> {
-
   // Rows are read after the files are listed, so the row of any candidate (written before the cutoff) is visible.
   const named = await namedPaths(ctx.db);
   for (const { relative, final } of candidates) {
