@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { inTransaction, openDatabase, type Db } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { keptCounters } from '../src/db/migrations/0009_kept_counters.js';
-import { recountCounters } from '../src/services/counters.js';
+import { toIso } from '../src/db/convert.js';
+import { endedBans, recountCounters } from '../src/services/counters.js';
 import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 import { insertPost } from './uploads.js';
 
@@ -168,6 +169,17 @@ describe('stored counters', () => {
       await unban('gleb');
       assert.equal(await visibleCount(), 4);
       await assertCountersMatchRows(t.db, clock);
+    });
+
+    it('finds ended bans, asked on every read of counts, through the partial index whatever is bound', { skip: process.env.TEST_DATABASE_URL ? 'the plan is SQLite’s' : false }, async () => {
+      // SQLite plans again on every run a statement whose plan hangs on a bound value: with nulls bound, only
+      // a condition written into the statement can still choose the partial index.
+      const compiled = endedBans.compile(t.db, toIso(clock));
+      const plan = await t.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${compiled.sql}`, compiled.parameters.map(() => null)),
+      );
+      assert.equal(plan.rows.length, 1);
+      assert.match(plan.rows[0]!.detail, /^SEARCH users USING (COVERING )?INDEX users_hidden_until /);
     });
   });
 });

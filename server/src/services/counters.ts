@@ -135,8 +135,9 @@ export async function syncHiddenCounts(db: AnyDb, userId: number, now: Date): Pr
  * Clears counts_hidden of users whose bans have run out by `now`. One index probe when there are none, so the
  * reads that show these counters call it first.
  */
-const endedBans = new PrecompiledQuery(1, (db: Kysely<any>, at: string) =>
-  db.selectFrom('users').select('id').where('counts_hidden', '=', 1).where('ban_until', '<=', at).limit(100),
+export const endedBans = new PrecompiledQuery(1, (db: Kysely<any>, at: string) =>
+  // The 1 is written in: only then may either database answer from the partial index on counts_hidden = 1.
+  db.selectFrom('users').select('id').where('counts_hidden', '=', sql.lit(1)).where('ban_until', '<=', at).limit(100),
 );
 
 export async function settleEndedBans(db: AnyDb, now: Date): Promise<void> {

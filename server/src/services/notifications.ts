@@ -103,7 +103,7 @@ export async function listNotifications(ctx: AppContext, viewerId: number) {
 }
 
 export async function markAllRead(ctx: AppContext, userId: number): Promise<void> {
-  await ctx.db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0).execute();
+  await ctx.db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', sql.lit(0)).execute();
 }
 
 /**

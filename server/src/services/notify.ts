@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { toIso } from '../db/convert.js';
 import { sendPushToUsers, type PushMessage } from './push.js';
@@ -208,7 +209,8 @@ export async function withdrawNotification(
       .deleteFrom('notifications')
       .where('user_id', '=', event.userId)
       .where('type', '=', event.type)
-      .where('is_read', '=', 0);
+      // Written in, so that only the unread rows are read (their partial index).
+      .where('is_read', '=', sql.lit(0));
     query = event.actorId === null ? query.where('actor_id', 'is', null) : query.where('actor_id', '=', event.actorId);
     if (event.postId != null) query = query.where('post_id', '=', event.postId);
     if (event.commentId != null) query = query.where('comment_id', '=', event.commentId);
