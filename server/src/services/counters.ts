@@ -135,9 +135,17 @@ export async function syncHiddenCounts(db: AnyDb, userId: number, now: Date): Pr
  * Clears counts_hidden of users whose bans have run out by `now`. One index probe when there are none, so the
  * reads that show these counters call it first.
  */
+const ENDED_BANS_BATCH = 100;
+
 export const endedBans = new PrecompiledQuery(1, (db: Kysely<any>, at: string) =>
-  // The 1 is written in: only then may either database answer from the partial index on counts_hidden = 1.
-  db.selectFrom('users').select('id').where('counts_hidden', '=', sql.lit(1)).where('ban_until', '<=', at).limit(100),
+  db
+    .selectFrom('users')
+    .select('id')
+    // The 1 is written in: only then may either database answer from the partial index on counts_hidden = 1.
+    .where('counts_hidden', '=', sql.lit(1))
+    .where('ban_until', '<=', at)
+    // SQLite runs the probe faster under a limit written into the statement (see PrecompiledPage).
+    .limit(dialectOf(db) === 'sqlite' ? sql.lit(ENDED_BANS_BATCH) : ENDED_BANS_BATCH),
 );
 
 export async function settleEndedBans(db: AnyDb, now: Date): Promise<void> {

@@ -71,18 +71,26 @@ function selectUserRows(ctx: AppContext, viewerId: number) {
 
 type UserListRow = Awaited<ReturnType<ReturnType<typeof selectUserRows>['execute']>>[number];
 
+// Fields written out one by one: spreading the summary and the presence into the literal made each
+// row several times slower to build, which long follower lists and search pages felt.
 function toListUser(ctx: AppContext, row: UserListRow, viewerId: number) {
   const summary = userSummary(ctx, row);
   const self = summary.id === viewerId;
+  const seen = presence(row.last_seen_at, ctx.now());
   return {
-    ...summary,
+    id: summary.id,
+    username: summary.username,
+    full_name: summary.full_name,
+    avatar: summary.avatar,
+    is_verified: summary.is_verified,
     bio: row.bio ?? '',
     is_following: !self && toBool(row.is_following),
     follows_you: !self && toBool(row.follows_you),
     is_blocked: !self && toBool(row.is_blocked),
     is_me: self,
     is_self: self,
-    ...presence(row.last_seen_at, ctx.now()),
+    is_online: seen.is_online,
+    last_seen_text: seen.last_seen_text,
   };
 }
 
