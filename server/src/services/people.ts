@@ -1,14 +1,14 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import { inTransaction } from '../db/database.js';
+import { dialectOf, inTransaction, type Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
-import { pageLimit } from '../db/precompiled.js';
+import { pageLimit, PrecompiledPage } from '../db/precompiled.js';
 import { badRequest, notFound } from '../errors.js';
 import { DAY_MS } from '../lib/ru.js';
 import { countFollows } from './counters.js';
 import { notify } from './notify.js';
-import { findUsers, searchRank, searchTerms } from './search.js';
+import { findUsers, searchRank, searchTerms, type SearchShape } from './search.js';
 import { backfillFollows, removeAuthor } from './timeline.js';
 import { accountUser, presence, toApiUser, userCounts, userSummary } from './users.js';
 import {
@@ -18,7 +18,7 @@ import {
   findUser,
   isAdmin,
   isFollowing,
-  notBannedSql,
+  notBannedAtSql,
   reachableUser,
   USER_NOT_FOUND,
 } from './visibility.js';
@@ -32,8 +32,8 @@ export const MAX_LIST_LIMIT = 1000;
  * User rows with the viewer's relation to each, as lists and search show them: users under an active
  * ban and those who blocked the viewer are left out.
  */
-function selectUserRows(ctx: AppContext, viewerId: number) {
-  return ctx.db
+function selectUserRows(db: Db, viewerId: number, at: string) {
+  return db
     .selectFrom('users')
     .select((eb) => [
       'users.id',
@@ -59,7 +59,7 @@ function selectUserRows(ctx: AppContext, viewerId: number) {
         )
         .as('is_blocked'),
     ])
-    .where(notBannedSql('users', ctx.now()))
+    .where(notBannedAtSql('users', at))
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -152,7 +152,7 @@ export async function followList(
   const target = await reachableUser(ctx, viewer, id);
   // followers: rows whose user follows the target; following: rows the target follows.
   const [mine, theirs] = kind === 'followers' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
-  const rows = await selectUserRows(ctx, viewerId)
+  const rows = await selectUserRows(ctx.db, viewerId, toIso(ctx.now()))
     .innerJoin('follows', `follows.${mine}`, 'users.id')
     .where(`follows.${theirs}`, '=', toInt(target.id))
     .orderBy('follows.created_at', 'desc')
@@ -171,11 +171,29 @@ export async function followList(
 export async function searchUsers(ctx: AppContext, viewerId: number, q: string, limit: number): Promise<ListUser[]> {
   const terms = searchTerms(q);
   if (!terms) return [];
-  const rows = await findUsers(ctx, terms, Math.min(limit, MAX_SEARCH_LIMIT), (where, max, order) => {
-    const query = selectUserRows(ctx, viewerId).select(searchRank(terms, ctx.dialect).as('rank')).where(where);
-    return (order === 'rank' ? query.orderBy('rank') : query).orderBy('users.username_lower').limit(pageLimit(ctx.db, max)).execute();
-  });
+  const at = toIso(ctx.now());
+  const rows = await findUsers(ctx, terms, Math.min(limit, MAX_SEARCH_LIMIT), (shape, values, max) =>
+    searchPage(shape).execute(ctx.db, max, viewerId, at, ...shape.binds.map((name) => values[name])).then((r) => r.rows),
+  );
   return rows.map((row) => toListUser(ctx, row, viewerId));
+}
+
+const searchPages = new Map<SearchShape, PrecompiledPage<unknown[], UserListRow>>();
+
+/** The search's statement of `shape`, compiled once: the viewer, the moment and then the shape's values. */
+function searchPage(shape: SearchShape): PrecompiledPage<unknown[], UserListRow> {
+  let page = searchPages.get(shape);
+  if (!page) {
+    page = new PrecompiledPage(2 + shape.binds.length, (db: Db, limit, viewerId, at, ...values) => {
+      const dialect = dialectOf(db);
+      const v = Object.fromEntries(shape.binds.map((name, i) => [name, values[i]])) as Parameters<SearchShape['where']>[1];
+      const query = selectUserRows(db, viewerId as number, at as string).where(shape.where(dialect, v));
+      const ordered = shape.order === 'rank' ? query.select(searchRank(dialect, v).as('rank')).orderBy('rank') : query;
+      return ordered.orderBy('users.username_lower').limit(limit);
+    });
+    searchPages.set(shape, page);
+  }
+  return page;
 }
 
 /** Within this time, following the same person again does not notify (or push) again. */

@@ -39,7 +39,7 @@ export function escapeLike(value: string): string {
  * LIKE index optimisation, which these case-folded columns cannot use anyway). PostgreSQL's trigram indexes
  * serve the condition as it is.
  */
-function like(dialect: SqlDialect, column: string, pattern: string) {
+function like(dialect: SqlDialect, column: string, pattern: unknown) {
   return dialect === 'sqlite'
     ? sql<SqlBool>`${sql.ref(column)} like (${pattern} || '') escape '\\'`
     : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
@@ -50,31 +50,59 @@ function ftsLiteral(value: string): string {
   return `"${value.replace(/"/g, '""')}"`;
 }
 
-/** 0 exact username, 1 username starting with the query, 2 full name with a word starting with it, 3 the rest. */
-export function searchRank(terms: SearchTerms, dialect: SqlDialect) {
+/**
+ * What a search binds, worked out from the query once: the exact username, the end of its prefix range,
+ * the LIKE patterns and the FTS5 queries of the trigram tiers.
+ */
+export interface SearchValues {
+  user: string;
+  /** The first username after every one starting with the query; null past the last code point. */
+  end: string | null;
+  userPrefix: string;
+  namePrefix: string;
+  /** A word of the full name (after a space) starting with the query. */
+  nameWord: string;
+  userContains: string;
+  nameContains: string;
+  /** FTS5: a word of the full name starts with the query (the indexed name has a space before every word). */
+  wordMatch: string;
+  /** FTS5: the username or the full name contains the query. */
+  anyMatch: string;
+}
+
+type ValueName = keyof SearchValues;
+/** Values as a shape is built with: the real ones, or a precompiled query's stand-ins for them. */
+type Bound = Record<ValueName, unknown>;
+
+export function searchValues(terms: SearchTerms): SearchValues {
   const user = escapeLike(terms.user);
   const name = escapeLike(terms.name);
+  return {
+    user: terms.user,
+    end: prefixEnd(terms.user),
+    userPrefix: `${user}%`,
+    namePrefix: `${name}%`,
+    nameWord: `% ${name}%`,
+    userContains: `%${user}%`,
+    nameContains: `%${name}%`,
+    wordMatch: `full_name_words : ${ftsLiteral(` ${terms.name}`)}`,
+    anyMatch: `username_lower : ${ftsLiteral(terms.user)} OR full_name_words : ${ftsLiteral(terms.name)}`,
+  };
+}
+
+/** 0 exact username, 1 username starting with the query, 2 full name with a word starting with it, 3 the rest. */
+export function searchRank(dialect: SqlDialect, v: Bound) {
   return sql<number>`case
-    when users.username_lower = ${terms.user} then 0
-    when ${like(dialect, 'users.username_lower', `${user}%`)} then 1
-    when ${like(dialect, 'users.full_name_lower', `${name}%`)} or ${like(dialect, 'users.full_name_lower', `% ${name}%`)} then 2
+    when users.username_lower = ${v.user} then 0
+    when ${like(dialect, 'users.username_lower', v.userPrefix)} then 1
+    when ${like(dialect, 'users.full_name_lower', v.namePrefix)} or ${like(dialect, 'users.full_name_lower', v.nameWord)} then 2
     else 3 end`;
 }
 
 /** Users whose username or full name contains the query. */
-function containsQuery(terms: SearchTerms, dialect: SqlDialect) {
-  return sql<SqlBool>`(${like(dialect, 'users.username_lower', `%${escapeLike(terms.user)}%`)} or ${like(
-    dialect,
-    'users.full_name_lower',
-    `%${escapeLike(terms.name)}%`,
-  )})`;
+function containsQuery(dialect: SqlDialect, v: Bound) {
+  return sql<SqlBool>`(${like(dialect, 'users.username_lower', v.userContains)} or ${like(dialect, 'users.full_name_lower', v.nameContains)})`;
 }
-
-/**
- * Reads one page of rows matching `where`: by rank then username, or by username alone. The caller's
- * rows carry the viewer's relation and leave out whom the viewer may not see.
- */
-export type SearchFetch<T> = (where: Expression<SqlBool>, limit: number, order: 'rank' | 'username') => Promise<T[]>;
 
 /** Above this many index hits, a rank's matches are looked for by walking usernames in order. */
 export const DENSE_HITS = 1000;
@@ -83,13 +111,72 @@ export const WALK_ROWS = 5000;
 
 async function countHits(ctx: AppContext, match: string): Promise<number> {
   const { rows } = await sql<{ n: number | string }>`select count(*) as n from (
-    select rowid from user_search where user_search match ${match} limit ${DENSE_HITS + 1}) as hits`.execute(ctx.db);
+    select rowid from user_search where user_search match ${match} limit ${sql.lit(DENSE_HITS + 1)}) as hits`.execute(ctx.db);
   return Number(rows[0]?.n ?? 0);
 }
 
-/** Users among the first WALK_ROWS usernames in order (all of them when there are fewer). */
+/**
+ * Users among the first WALK_ROWS usernames in order (all of them when there are fewer). Here and in
+ * countHits (both SQLite only) the constants are written in, which SQLite runs faster than bound ones.
+ */
 const withinWalk = sql<SqlBool>`users.username_lower <= coalesce(
-  (select w.username_lower from users as w order by w.username_lower limit 1 offset ${WALK_ROWS - 1}), char(1114111))`;
+  (select w.username_lower from users as w order by w.username_lower limit 1 offset ${sql.lit(WALK_ROWS - 1)}), char(1114111))`;
+
+/**
+ * One statement of the search: the values it binds, in this order, and the condition over them. Rows come
+ * by rank then username (the rank is then selected as `rank`), or by username alone. The statements are
+ * the same for every query, so that they can be compiled once.
+ */
+export interface SearchShape {
+  readonly binds: readonly ValueName[];
+  readonly order: 'rank' | 'username';
+  where(dialect: SqlDialect, v: Bound): Expression<SqlBool>;
+}
+
+const RANKED: readonly ValueName[] = ['user', 'userPrefix', 'namePrefix', 'nameWord'];
+const CONTAINING: readonly ValueName[] = [...RANKED, 'userContains', 'nameContains'];
+
+export const SEARCH_SHAPES = {
+  /** Usernames starting with the query, read as a range of the username index. */
+  prefix: {
+    binds: ['user', 'end', 'userPrefix'],
+    order: 'username',
+    where: (dialect, v) =>
+      sql<SqlBool>`(users.username_lower >= ${v.user} and users.username_lower < ${v.end} and ${like(dialect, 'users.username_lower', v.userPrefix)})`,
+  },
+  /** The same past the last code point, where the range has no end. */
+  prefixToEnd: {
+    binds: ['user', 'userPrefix'],
+    order: 'username',
+    where: (dialect, v) => sql<SqlBool>`(users.username_lower >= ${v.user} and ${like(dialect, 'users.username_lower', v.userPrefix)})`,
+  },
+  /** Every match, best rank first. */
+  contains: { binds: CONTAINING, order: 'rank', where: containsQuery },
+  wordWalk: { binds: RANKED, order: 'username', where: (dialect, v) => sql<SqlBool>`(${withinWalk} and ${searchRank(dialect, v)} = 2)` },
+  wordHits: {
+    binds: ['wordMatch', ...RANKED],
+    order: 'username',
+    where: (dialect, v) =>
+      sql<SqlBool>`(users.id in (select rowid from user_search where user_search match ${v.wordMatch}) and ${searchRank(dialect, v)} = 2)`,
+  },
+  anyWalk: {
+    binds: CONTAINING,
+    order: 'username',
+    where: (dialect, v) => sql<SqlBool>`(${withinWalk} and ${searchRank(dialect, v)} = 3 and ${containsQuery(dialect, v)})`,
+  },
+  anyHits: {
+    binds: ['anyMatch', ...CONTAINING],
+    order: 'username',
+    where: (dialect, v) =>
+      sql<SqlBool>`(users.id in (select rowid from user_search where user_search match ${v.anyMatch}) and ${searchRank(dialect, v)} = 3 and ${containsQuery(dialect, v)})`,
+  },
+} satisfies Record<string, SearchShape>;
+
+/**
+ * Reads one page of rows of `shape` with `values` bound. The caller's rows carry the viewer's relation and
+ * leave out whom the viewer may not see.
+ */
+export type SearchFetch<T> = (shape: SearchShape, values: SearchValues, limit: number) => Promise<T[]>;
 
 /**
  * The page of users whose username or full name contains the query, best rank first, usernames in order
@@ -101,42 +188,25 @@ const withinWalk = sql<SqlBool>`users.username_lower <= coalesce(
 export async function findUsers<T>(ctx: AppContext, terms: SearchTerms, max: number, fetch: SearchFetch<T>): Promise<T[]> {
   // Names are stored without control characters, and neither FTS5 nor PostgreSQL takes a NUL in a query.
   if (terms.user.includes('\u0000')) return [];
-  const contains = containsQuery(terms, ctx.dialect);
-  if (ctx.dialect !== 'sqlite') return fetch(contains, max, 'rank');
-  const end = prefixEnd(terms.user);
-  const prefix = like(ctx.dialect, 'users.username_lower', `${escapeLike(terms.user)}%`);
-  const rows = await fetch(
-    end === null
-      ? sql<SqlBool>`(users.username_lower >= ${terms.user} and ${prefix})`
-      : sql<SqlBool>`(users.username_lower >= ${terms.user} and users.username_lower < ${end} and ${prefix})`,
-    max,
-    'username',
-  );
+  const values = searchValues(terms);
+  if (ctx.dialect !== 'sqlite') return fetch(SEARCH_SHAPES.contains, values, max);
+  const rows = await fetch(values.end === null ? SEARCH_SHAPES.prefixToEnd : SEARCH_SHAPES.prefix, values, max);
   if (rows.length === max) return rows;
-  if (terms.length < TRIGRAM_LENGTH) return fetch(contains, max, 'rank');
+  if (terms.length < TRIGRAM_LENGTH) return fetch(SEARCH_SHAPES.contains, values, max);
 
-  const rank = searchRank(terms, ctx.dialect);
   const tiers = [
-    // A word of the full name starts with the query: the indexed name has a space before every word.
-    { match: `full_name_words : ${ftsLiteral(` ${terms.name}`)}`, where: sql<SqlBool>`(${rank} = 2)` },
-    {
-      match: `username_lower : ${ftsLiteral(terms.user)} OR full_name_words : ${ftsLiteral(terms.name)}`,
-      where: sql<SqlBool>`(${rank} = 3 and ${contains})`,
-    },
+    { match: values.wordMatch, walk: SEARCH_SHAPES.wordWalk, hits: SEARCH_SHAPES.wordHits },
+    { match: values.anyMatch, walk: SEARCH_SHAPES.anyWalk, hits: SEARCH_SHAPES.anyHits },
   ];
   for (const tier of tiers) {
     const need = max - rows.length;
     let part: T[] | undefined;
     if ((await countHits(ctx, tier.match)) > DENSE_HITS) {
       // The first `need` matches in username order, if they are among the usernames walked.
-      const walked = await fetch(sql<SqlBool>`(${withinWalk} and ${tier.where})`, need, 'username');
+      const walked = await fetch(tier.walk, values, need);
       if (walked.length === need) part = walked;
     }
-    part ??= await fetch(
-      sql<SqlBool>`(users.id in (select rowid from user_search where user_search match ${tier.match}) and ${tier.where})`,
-      need,
-      'username',
-    );
+    part ??= await fetch(tier.hits, values, need);
     rows.push(...part);
     if (rows.length === max) break;
   }
