@@ -6,8 +6,10 @@ const REDACTED = '[redacted]';
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q === -1) return url;
-  const query = url
-    .slice(q + 1)
+  const raw = url.slice(q + 1);
+  // Only a name holding "token", or an escape that may spell it, can need redacting.
+  if (!/token|%/i.test(raw)) return url;
+  const query = raw
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');

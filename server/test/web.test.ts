@@ -617,6 +617,7 @@ describe('request logging', () => {
     assert.equal(redactUrl('/a?token'), '/a?token=[redacted]');
     assert.equal(redactUrl('/a?b=%E0&token=abc'), '/a?b=%E0&token=[redacted]');
     assert.equal(redactUrl('/a/token/b?x=1'), '/a/token/b?x=1');
+    assert.equal(redactUrl('/a?slug=about&q=%D0%98%D0%B2&x'), '/a?slug=about&q=%D0%98%D0%B2&x');
   });
 });
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import crypto, { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
 import { addMs, toIso } from '../db/convert.js';
@@ -15,8 +15,12 @@ export function generateToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// Every authenticated request hashes its token: the one-shot hash (Node 20.12 and later) costs a
+// fraction of building a Hash object.
+const oneShotHash = typeof crypto.hash === 'function' ? crypto.hash : undefined;
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return oneShotHash ? oneShotHash('sha256', token, 'hex') : createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 export async function createSession(db: Db, userId: number, now: Date): Promise<string> {
