@@ -102,7 +102,7 @@ export function toApiComment(ctx: AppContext, row: CommentRow, viewer: Viewer): 
   return {
     id: toInt(row.id),
     post_id: toInt(row.post_id),
-    ...authorFields(ctx, { ...row, id: userId }),
+    ...authorFields(ctx, row, userId),
     text: row.text,
     created_at: row.created_at,
     edited_at: row.edited_at,

@@ -119,7 +119,7 @@ export function toApiPost(ctx: AppContext, row: PostRow, viewerId: number): ApiP
   const mine = userId === viewerId;
   return {
     id: toInt(row.id),
-    ...authorFields(ctx, { ...row, id: userId }),
+    ...authorFields(ctx, row, userId),
     image_url: mediaUrl(ctx, row.image_path) ?? '',
     caption: row.caption ?? '',
     location: row.location ? row.location : null,

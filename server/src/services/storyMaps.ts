@@ -311,7 +311,7 @@ export async function toStoryMaps(ctx: AppContext, rows: readonly StoryRow[], vi
     }
     return {
       id,
-      ...authorFields(ctx, { ...row, id: userId }),
+      ...authorFields(ctx, row, userId),
       image_url: mediaUrl(ctx, row.image_path) ?? '',
       caption: row.caption ?? '',
       story_type: storyType,

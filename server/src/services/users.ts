@@ -68,10 +68,19 @@ export interface UserSummary {
   is_verified: boolean;
 }
 
-/** The author of a post, story or comment, as its answer carries them (the summary under `user_id`). */
-export function authorFields(ctx: AppContext, row: SummaryRow): Omit<UserSummary, 'id'> & { user_id: number } {
-  const { id, ...rest } = userSummary(ctx, row);
-  return { user_id: id, ...rest };
+/**
+ * The author of a post, story or comment, as its answer carries them (the summary under `user_id`). Built
+ * field by field from the row: copying the row and taking the summary apart cost more than the rest of a
+ * story's mapping.
+ */
+export function authorFields(ctx: AppContext, row: Omit<SummaryRow, 'id'>, userId: number): Omit<UserSummary, 'id'> & { user_id: number } {
+  return {
+    user_id: userId,
+    username: row.username,
+    full_name: row.full_name,
+    avatar: mediaUrl(ctx, row.avatar),
+    is_verified: toBool(row.is_verified),
+  };
 }
 
 /** Who someone is, as lists, posts, stories and messages show them. */
