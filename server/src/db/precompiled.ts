@@ -130,6 +130,14 @@ export class PrecompiledPage<A extends unknown[], R> {
   }
 }
 
+/**
+ * A LIMIT that never changes (a batch size, a fixed list length): written into the statement on SQLite,
+ * which runs it faster, and bound on PostgreSQL as PrecompiledPage does.
+ */
+export function constantLimit(db: Kysely<any>, limit: number): number | RawBuilder<number> {
+  return dialectOf(db) === 'sqlite' ? sql.lit(limit) : limit;
+}
+
 const perRequestLimits = new WrittenLimits();
 
 /**

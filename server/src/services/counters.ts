@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf, inTransaction, type Db } from '../db/database.js';
-import { PrecompiledQuery } from '../db/precompiled.js';
+import { constantLimit, PrecompiledQuery } from '../db/precompiled.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
 import { banState } from './visibility.js';
 
@@ -144,8 +144,7 @@ export const endedBans = new PrecompiledQuery(1, (db: Kysely<any>, at: string) =
     // The 1 is written in: only then may either database answer from the partial index on counts_hidden = 1.
     .where('counts_hidden', '=', sql.lit(1))
     .where('ban_until', '<=', at)
-    // SQLite runs the probe faster under a limit written into the statement (see PrecompiledPage).
-    .limit(dialectOf(db) === 'sqlite' ? sql.lit(ENDED_BANS_BATCH) : ENDED_BANS_BATCH),
+    .limit(constantLimit(db, ENDED_BANS_BATCH)),
 );
 
 export async function settleEndedBans(db: AnyDb, now: Date): Promise<void> {

@@ -6,7 +6,6 @@ import { toBool, toInt, toIso } from '../db/convert.js';
 import { PrecompiledQuery } from '../db/precompiled.js';
 import { ApiError, badRequest } from '../errors.js';
 import { moscowDayNumber } from '../lib/ru.js';
-import { mediaUrl } from './media.js';
 import { pushOnly } from './notify.js';
 import { SUMMARY_COLUMNS, userSummary, type UserSummary } from './users.js';
 import { conversationPartner, messagePrivacyAllows, notBannedAtSql, notBlockedSql } from './visibility.js';
@@ -212,12 +211,13 @@ export async function listConversations(ctx: AppContext, viewerId: number): Prom
     // The latest run counts while it ends today or yesterday.
     const runEnd = r.run_end_day === null ? null : toInt(r.run_end_day);
     // Field by field: taking the summary apart and spreading it cost most of this mapping.
+    const who = userSummary(ctx, r);
     return {
-      other_user_id: toInt(r.id),
-      username: r.username,
-      full_name: r.full_name,
-      avatar: mediaUrl(ctx, r.avatar),
-      is_verified: toBool(r.is_verified),
+      other_user_id: who.id,
+      username: who.username,
+      full_name: who.full_name,
+      avatar: who.avatar,
+      is_verified: who.is_verified,
       last_message_text: r.last_text,
       last_message_time: r.last_created_at,
       last_message_is_mine: toInt(r.last_sender_id) === viewerId,

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import { dialectOf, type Db } from '../db/database.js';
-import { PrecompiledQuery } from '../db/precompiled.js';
+import type { Db } from '../db/database.js';
+import { constantLimit, PrecompiledQuery } from '../db/precompiled.js';
 import { toBool, toInt, toIso } from '../db/convert.js';
 import { badRequest } from '../errors.js';
 import { mediaUrl } from './media.js';
@@ -58,8 +58,7 @@ const newestNotifications = new PrecompiledQuery(2, (db: Db, viewerId: number, a
     ])
     .orderBy('notifications.created_at', 'desc')
     .orderBy('notifications.id', 'desc')
-    // SQLite reads a page under a limit written into the statement faster (see PrecompiledPage).
-    .limit(dialectOf(db) === 'sqlite' ? sql.lit(NOTIFICATIONS_LIMIT) : NOTIFICATIONS_LIMIT),
+    .limit(constantLimit(db, NOTIFICATIONS_LIMIT)),
 );
 
 // A literal 0, so that the planner may read the partial index of unread notifications.
