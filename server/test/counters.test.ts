@@ -10,8 +10,8 @@ import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from 
 import { insertPost } from './uploads.js';
 
 /**
- * Every stored counter equals a fresh count of its rows (comments and follows of users banned at `now` left
- * out), and the users whose rows are left out are those banned at `now`.
+ * Every stored counter equals a fresh count of its rows (comments, follows and a story's likes, views and
+ * reactions of users banned at `now` left out), and the users whose rows are left out are those banned at `now`.
  */
 async function assertCountersMatchRows(db: Db, now: Date) {
   const at = now.toISOString();
@@ -34,6 +34,51 @@ async function assertCountersMatchRows(db: Db, now: Date) {
     following_count, (select count(*) from follows where follower_id = users.id and following_id not in ${banned}) as following
     from users order by id`.execute(db);
   for (const u of users.rows) assert.deepEqual([Number(u.followers_count), Number(u.following_count)], [Number(u.followers), Number(u.following)], `user ${u.id}`);
+  const stories = await sql<Record<string, number>>`select id,
+    likes_count, (select count(*) from story_likes where story_id = stories.id and user_id not in ${banned}) as likes,
+    views_count, (select count(*) from story_views where story_id = stories.id and user_id not in ${banned}) as views
+    from stories order by id`.execute(db);
+  for (const st of stories.rows) assert.deepEqual([Number(st.likes_count), Number(st.views_count)], [Number(st.likes), Number(st.views)], `story ${st.id}`);
+  const reactionRows = await sql<{ story_id: number; emoji: string; n: number }>`select story_id, emoji, count(*) as n from story_reactions
+    where user_id not in ${banned} group by story_id, emoji order by story_id, emoji`.execute(db);
+  const reactionCounts = await sql<{ story_id: number; emoji: string; n: number }>`select story_id, emoji, n from story_reaction_counts
+    where n <> 0 order by story_id, emoji`.execute(db);
+  const asList = (rows: { story_id: number; emoji: string; n: number }[]) => rows.map((r) => `${r.story_id} ${r.emoji} ${Number(r.n)}`);
+  assert.deepEqual(asList(reactionCounts.rows), asList(reactionRows.rows), 'story reactions');
+  const polls = await sql<Record<string, number>>`select id, votes_a, votes_b,
+    (select count(*) from story_poll_votes where poll_id = story_polls.id and option = 'a') as a,
+    (select count(*) from story_poll_votes where poll_id = story_polls.id and option = 'b') as b
+    from story_polls order by id`.execute(db);
+  for (const p of polls.rows) assert.deepEqual([Number(p.votes_a), Number(p.votes_b)], [Number(p.a), Number(p.b)], `poll ${p.id}`);
+  const questions = await sql<Record<string, number>>`select id, answers_count,
+    (select count(*) from story_question_answers where question_id = story_questions.id) as answers
+    from story_questions order by id`.execute(db);
+  for (const q of questions.rows) assert.equal(Number(q.answers_count), Number(q.answers), `question ${q.id}`);
+}
+
+/** A live story of `userId` at `now`, a poll or a question with it when asked; answers their ids. */
+async function insertStory(db: Db, userId: number, now: Date, kind: 'plain' | 'poll' | 'question' = 'plain', lifetimeMs = 86_400_000) {
+  const story = await db
+    .insertInto('stories')
+    .values({
+      user_id: userId,
+      story_type: { plain: 0, poll: 1, question: 2 }[kind],
+      image_path: `stories/${userId}-${kind}.jpg`,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + lifetimeMs).toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const storyId = Number(story.id);
+  if (kind === 'poll') {
+    const poll = await db.insertInto('story_polls').values({ story_id: storyId, question: 'Чай или кофе?', option_a: 'Чай', option_b: 'Кофе' }).returning('id').executeTakeFirstOrThrow();
+    return { storyId, pollId: Number(poll.id) };
+  }
+  if (kind === 'question') {
+    const question = await db.insertInto('story_questions').values({ story_id: storyId, question_text: 'Куда поехать?' }).returning('id').executeTakeFirstOrThrow();
+    return { storyId, questionId: Number(question.id) };
+  }
+  return { storyId };
 }
 
 describe('stored counters', () => {
@@ -70,6 +115,17 @@ describe('stored counters', () => {
   it('equal their rows after concurrent toggles, comments, deletions and a ban', async () => {
     const shared = await insertPost(t.db, id.anna!);
     const doomed = await insertPost(t.db, id.ivan!);
+    const { storyId: story } = await insertStory(t.db, id.anna!, clock);
+    const { pollId } = await insertStory(t.db, id.olga!, clock, 'poll');
+    const { questionId } = await insertStory(t.db, id.olga!, clock, 'question');
+    const storyActions = (who: string, k: number) => [
+      call('POST', `/stories/${story}/view`, who),
+      call('POST', `/stories/${story}/like`, who),
+      call('POST', '/stories/react', who, { story_id: story, emoji: '🔥' }),
+      call('POST', '/stories/react', who, { story_id: story, emoji: k % 2 ? '❤️' : '😂' }),
+      call('POST', '/stories/poll/vote', who, { poll_id: pollId, option: k % 3 ? 'a' : 'b' }),
+      call('POST', '/stories/question/answer', who, { question_id: questionId, answer: 'Домой' }),
+    ];
     const top = (await comment('olga', shared)).comment.id;
     const replies = await Promise.all(['petr', 'vera'].map(async (who) => (await comment(who, shared, top)).comment.id));
 
@@ -83,7 +139,13 @@ describe('stored counters', () => {
         comment(who, shared),
         call('POST', `/posts/${doomed}/comment`, who, { text: 'текст' }),
       ]),
-      ...['ivan', 'olga', 'petr'].flatMap((who) => [call('POST', `/posts/${shared}/like`, who), call('POST', `/comments/${top}/like`, who)]),
+      // Story views, likes (some taken back), reactions (some twice), votes and answers, the same ones twice.
+      ...people.flatMap((who, k) => [...storyActions(who, k), ...storyActions(who, k)]),
+      ...['ivan', 'olga', 'petr'].flatMap((who) => [
+        call('POST', `/posts/${shared}/like`, who),
+        call('POST', `/comments/${top}/like`, who),
+        call('POST', `/stories/${story}/like`, who),
+      ]),
       call('DELETE', `/comments/${top}`, 'olga'),
       call('DELETE', `/posts/${doomed}`, 'ivan'),
       // Follows every way (some taken back at once) and a black list that ends two of them.
@@ -99,11 +161,23 @@ describe('stored counters', () => {
     const post = (await ok('GET', `/posts/${shared}`, 'gleb')).post;
     assert.deepEqual([post.likes_count, post.comments_count], [people.length - 3, 2 + people.length]);
     assert.equal((await t.db.selectFrom('posts').select('id').where('id', '=', doomed).executeTakeFirst()), undefined);
+    // Each toggled the story's like and reactions twice (three liked once more), viewed it, voted and answered once.
+    const seen = (await ok('GET', '/stories/feed', 'anna')).stories.find((s: { id: number }) => s.id === story);
+    assert.deepEqual([seen.likes_count, seen.views_count, seen.reactions], [3, people.length - 1, []]);
+    const polled = await t.db.selectFrom('story_polls').select(['votes_a', 'votes_b']).where('id', '=', pollId!).executeTakeFirstOrThrow();
+    assert.equal(Number(polled.votes_a) + Number(polled.votes_b), people.length);
 
-    // A ban beside the others' toggles and follows: the banned user's comments and follows leave the counts.
+    // A ban beside the others' toggles and follows: the banned user's comments, follows and story likes, views
+    // and reactions leave the counts.
     await Promise.all([
       ban('vera', 0),
-      ...['ivan', 'petr'].flatMap((who) => [call('POST', `/posts/${shared}/like`, who), call('POST', `/follows/${id.vera}`, who), comment(who, shared)]),
+      ...['ivan', 'petr'].flatMap((who) => [
+        call('POST', `/posts/${shared}/like`, who),
+        call('POST', `/follows/${id.vera}`, who),
+        comment(who, shared),
+        call('POST', `/stories/${story}/like`, who),
+        call('POST', '/stories/react', who, { story_id: story, emoji: '🔥' }),
+      ]),
     ]);
     await assertCountersMatchRows(t.db, clock);
     await unban('vera');
@@ -123,9 +197,23 @@ describe('stored counters', () => {
       return [user.followers_count, user.following_count, Number(stored.followers_count), Number(stored.following_count)];
     };
     assert.deepEqual(await counts(), [2, 1, 2, 1]);
+    // A story that outlives the ban, seen, liked and reacted to by roma.
+    const { storyId } = await insertStory(t.db, id[yana]!, clock, 'plain', 3 * DAY);
+    for (const [url, payload] of [[`/stories/${storyId}/view`], [`/stories/${storyId}/like`], ['/stories/react', { story_id: storyId, emoji: '🔥' }]] as const) {
+      await ok('POST', url, roma, payload);
+    }
+    const storyCounts = async () => {
+      const story = (await ok('GET', '/stories/feed', yana)).stories.find((s: { id: number }) => s.id === storyId);
+      return [story.likes_count, story.views_count, story.reactions];
+    };
+    assert.deepEqual(await storyCounts(), [1, 1, [{ emoji: '🔥', count: 1 }]]);
 
     await ban(roma, 1);
     assert.deepEqual(await counts(), [1, 0, 1, 0]);
+    assert.deepEqual(await storyCounts(), [0, 0, []]);
+    // The like answer leaves roma out too.
+    const liked = await ok('POST', `/stories/${storyId}/like`, mila);
+    assert.deepEqual([liked.is_liked, liked.likes_count], [true, 1]);
     // The follow answer uses the same rule.
     const followed = await ok('POST', `/follows/${id[yana]}`, mila);
     assert.deepEqual([followed.is_following, followed.followers_count, followed.following_count], [false, 0, 0]);
@@ -133,6 +221,7 @@ describe('stored counters', () => {
 
     // The ban runs out: the first read that shows the counts puts roma's follows back.
     clock = new Date(clock.getTime() + 2 * DAY);
+    assert.deepEqual(await storyCounts(), [2, 1, [{ emoji: '🔥', count: 1 }]]);
     assert.deepEqual(await counts(), [1, 1, 1, 1]);
     await assertCountersMatchRows(t.db, clock);
   });
@@ -199,7 +288,11 @@ describe('counters filled from rows', () => {
       await migrate(...migrations.slice(0, migrations.indexOf(keptCounters)));
       const [anna, ivan, olga] = [await insertUser(db, 'anna'), await insertUser(db, 'ivan'), await insertUser(db, 'olga')];
       const [liked, quiet] = [await insertPost(db, anna), await insertPost(db, ivan)];
-      const at = new Date().toISOString();
+      const now = new Date();
+      const story = await insertStory(db, anna, now);
+      const poll = await insertStory(db, anna, now, 'poll');
+      const question = await insertStory(db, ivan, now, 'question');
+      const at = now.toISOString();
       const addRows = async (users: number[]) => {
         await db.insertInto('post_likes').values(users.map((user_id) => ({ post_id: liked, user_id, created_at: at }))).execute();
         await db.insertInto('post_saves').values(users.map((user_id) => ({ post_id: liked, user_id, created_at: at }))).execute();
@@ -211,17 +304,27 @@ describe('counters filled from rows', () => {
             .executeTakeFirstOrThrow();
           await db.insertInto('comment_likes').values(users.map((u) => ({ comment_id: c.id, user_id: u, created_at: at }))).execute();
         }
+        const row = (user_id: number) => ({ story_id: story.storyId, user_id, created_at: at });
+        await db.insertInto('story_views').values(users.map(row)).execute();
+        await db.insertInto('story_likes').values(users.map(row)).execute();
+        await db.insertInto('story_reactions').values(users.flatMap((u) => ['🔥', '❤️'].map((emoji) => ({ ...row(u), emoji })))).execute();
+        await db.insertInto('story_poll_votes').values(users.map((user_id) => ({ poll_id: poll.pollId!, user_id, option: 'a' as const, created_at: at }))).execute();
+        await db.insertInto('story_question_answers').values(users.map((user_id) => ({ question_id: question.questionId!, user_id, answer: 'Домой', created_at: at }))).execute();
       };
       await addRows([anna, ivan]);
       // A user banned before the counters existed: their rows stay out of the counts from the start.
       await db.updateTable('users').set({ is_banned: 1, ban_until: null }).where('id', '=', ivan).execute();
-      await migrate(keptCounters);
+      await migrate(...migrations.slice(migrations.indexOf(keptCounters)));
       await assertCountersMatchRows(db, new Date());
       const byPost = await db.selectFrom('posts').select(['id', 'likes_count', 'saves_count', 'comments_count']).orderBy('id').execute();
       assert.deepEqual(byPost.map((p) => [p.id, p.likes_count, p.saves_count, p.comments_count].map(Number)), [
         [liked, 2, 2, 1],
         [quiet, 0, 0, 0],
       ]);
+      const byStory = await db.selectFrom('stories').select(['likes_count', 'views_count']).where('id', '=', story.storyId).executeTakeFirstOrThrow();
+      assert.deepEqual([Number(byStory.likes_count), Number(byStory.views_count)], [1, 1]);
+      const votes = await db.selectFrom('story_polls').select(['votes_a', 'votes_b']).executeTakeFirstOrThrow();
+      assert.deepEqual([Number(votes.votes_a), Number(votes.votes_b)], [2, 0]);
 
       await addRows([olga]);
       await recountCounters(db, new Date());

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { seedDemoContent } from '../src/demo/accounts.js';
 import { seedDemoStories } from '../src/demo/index.js';
 import { createContext } from '../src/context.js';
+import { recountCounters } from '../src/services/counters.js';
 import { toggleStoryLike } from '../src/services/storyActions.js';
 import { sweepExpiredStories } from '../src/services/storySweep.js';
 import { API, PASSWORD, insertUser, login, startTestApp, type TestApp } from './helpers.js';
@@ -263,6 +264,8 @@ describe('story feed counts and flags', () => {
       .execute();
     await t.db.insertInto('story_poll_votes').values(rows(['me', 'bob', 'dana', 'carl'], (user_id, i) => ({ poll_id: pollId, user_id, option: i === 1 ? 'b' : 'a', created_at: at(i) }))).execute();
     await t.db.insertInto('story_question_answers').values(rows(['me', 'bob'], (user_id, i) => ({ question_id: questionId, user_id, answer: `ответ ${i}`, created_at: at(i) }))).execute();
+    // The rows went in directly: bring the stored counts up to them.
+    await recountCounters(t.db, new Date(START));
 
     const feed = await feedOf(me);
     const pick = (s: Record<string, any>) => [s.id, s.username, s.is_mine, s.has_viewed, s.likes_count, s.is_liked, s.views_count, s.reactions, s.user_reactions, s.poll, s.question];

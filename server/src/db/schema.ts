@@ -229,6 +229,9 @@ export interface StoriesTable {
   caption: Generated<string>;
   created_at: string;
   expires_at: string;
+  /** Likes and views of users whose counts are not hidden. */
+  likes_count: Generated<number>;
+  views_count: Generated<number>;
 }
 
 export interface StoryViewsTable {
@@ -254,6 +257,7 @@ export interface StoryQuestionsTable {
   id: Generated<number>;
   story_id: number;
   question_text: string;
+  answers_count: Generated<number>;
 }
 
 export interface StoryQuestionAnswersTable {
@@ -270,6 +274,15 @@ export interface StoryPollsTable {
   question: string;
   option_a: string;
   option_b: string;
+  votes_a: Generated<number>;
+  votes_b: Generated<number>;
+}
+
+/** Reactions per story and emoji of users whose counts are not hidden; rows at 0 may stay. */
+export interface StoryReactionCountsTable {
+  story_id: number;
+  emoji: string;
+  n: number;
 }
 
 export type PollOption = 'a' | 'b';
@@ -330,6 +343,7 @@ export interface DB {
   story_views: StoryViewsTable;
   story_likes: StoryLikesTable;
   story_reactions: StoryReactionsTable;
+  story_reaction_counts: StoryReactionCountsTable;
   story_questions: StoryQuestionsTable;
   story_question_answers: StoryQuestionAnswersTable;
   story_polls: StoryPollsTable;

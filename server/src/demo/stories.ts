@@ -5,6 +5,7 @@ import { addMs, toInt, toIso } from '../db/convert.js';
 import { MINUTE_MS } from '../lib/ru.js';
 import { STORY_LIFETIME_MS } from '../services/stories.js';
 import { renderSvg, writeIfMissing } from './pictures.js';
+import { recountStoryCounters } from '../services/counters.js';
 
 export type StoryScene = 'sunset' | 'sea' | 'city' | 'food' | 'art' | 'cats' | 'mountains' | 'coffee';
 
@@ -283,5 +284,7 @@ export async function seedLiveDemoStories(db: Db, ids: Map<string, number>, uplo
       if (answers.length) await db.insertInto('story_question_answers').values(answers).execute();
     }
   }
+  // Views, likes, reactions, votes and answers went in as rows: bring the stories' stored counts up to them.
+  await recountStoryCounters(db, [...storyOf.values()]);
   return { storyOf, created };
 }

@@ -5,10 +5,12 @@ import { toBool, toInt, toIso } from '../db/convert.js';
 import { banState } from './visibility.js';
 
 // Counts stored beside their rows and moved in the transaction that writes them: posts.likes_count,
-// saves_count and comments_count, comments.likes_count, users.followers_count and following_count.
-// Likes and saves count every row. Comments and follows leave out the rows of banned users: a user whose
-// rows are left out has counts_hidden = 1, set when the ban begins and cleared when it ends (at once for a
-// lifted ban; for one that runs out, by the first read that shows these counts afterwards).
+// saves_count and comments_count, comments.likes_count, users.followers_count and following_count;
+// stories.likes_count and views_count, story_reaction_counts, story_polls.votes_a and votes_b,
+// story_questions.answers_count. Post and comment likes, saves, votes and answers count every row. Comments,
+// follows and a story's likes, views and reactions leave out the rows of banned users: a user whose rows are
+// left out has counts_hidden = 1, set when the ban begins and cleared when it ends (at once for a lifted ban;
+// for one that runs out, by the first read that shows these counts afterwards).
 
 type AnyDb = Db | Kysely<any>;
 
@@ -73,6 +75,35 @@ export async function holdCountsFlag(trx: AnyDb, userId: number): Promise<void> 
   if (dialectOf(k) === 'postgres') await k.selectFrom('users').select('id').where('id', '=', userId).forShare().execute();
 }
 
+/**
+ * Under PostgreSQL, locks the row of `table` that keeps the counts a write moves, before the write; for counts
+ * that leave out banned users, the writing user's counts flag is held first (holdCountsFlag), as a ban takes
+ * the user before the rows.
+ */
+export async function lockCountedRow(trx: AnyDb, table: 'stories' | 'story_polls' | 'story_questions', id: number, flagOf?: number): Promise<void> {
+  const k = trx as Kysely<any>;
+  if (dialectOf(k) !== 'postgres') return;
+  if (flagOf !== undefined) await holdCountsFlag(k, flagOf);
+  await k.selectFrom(table).select('id').where('id', '=', id).forNoKeyUpdate().execute();
+}
+
+/** `userId`'s rows count now: their counts are not hidden. */
+export function countsShown(userId: number) {
+  return sql<boolean>`exists (select 1 from users where users.id = ${userId} and users.counts_hidden = 0)`;
+}
+
+/** Moves a story's reaction count for one emoji by one, unless the reacting user's rows are left out. */
+export async function countReaction(trx: AnyDb, storyId: number, emoji: string, userId: number, by: 1 | -1): Promise<void> {
+  const k = trx as Kysely<any>;
+  if (by === 1) {
+    await sql`insert into story_reaction_counts (story_id, emoji, n) select cast(${storyId} as integer), cast(${emoji} as text), 1 where ${countsShown(userId)}
+      on conflict (story_id, emoji) do update set n = story_reaction_counts.n + 1`.execute(k);
+  } else {
+    await sql`update story_reaction_counts set n = n - 1
+      where story_id = ${storyId} and emoji = ${emoji} and ${countsShown(userId)}`.execute(k);
+  }
+}
+
 export async function countComment(trx: AnyDb, postId: number, authorId: number, by: 1 | -1): Promise<void> {
   const k = trx as Kysely<any>;
   await holdCountsFlag(k, authorId);
@@ -125,10 +156,34 @@ export async function syncHiddenCounts(db: AnyDb, userId: number, now: Date): Pr
       where id in (select following_id from follows where follower_id = ${userId})`.execute(trx);
     await sql`update users set following_count = following_count + ${sign}
       where id in (select follower_id from follows where following_id = ${userId})`.execute(trx);
+    await moveStoryCounts(trx, userId, sign);
   };
   // Inside a caller's transaction already, or in one of its own.
   if ((k as { isTransaction?: boolean }).isTransaction) await run(k);
   else await inTransaction(k, run);
+}
+
+/** Moves the story likes, views and reactions of `userId` into the counts (1) or out of them (-1). */
+async function moveStoryCounts(trx: Kysely<any>, userId: number, sign: 1 | -1): Promise<void> {
+  const liked = sql`select story_id from story_likes where user_id = ${userId}`;
+  const viewed = sql`select story_id from story_views where user_id = ${userId}`;
+  if (dialectOf(trx) === 'postgres') {
+    await sql`select id from stories where id in (${liked} union ${viewed}
+        union select story_id from story_reactions where user_id = ${userId})
+      order by id for no key update`.execute(trx);
+  }
+  await sql`update stories set likes_count = likes_count + ${sign} where id in (${liked})`.execute(trx);
+  await sql`update stories set views_count = views_count + ${sign} where id in (${viewed})`.execute(trx);
+  if (sign === 1) {
+    // A reaction made while the rows were left out has no count row yet.
+    await sql`insert into story_reaction_counts (story_id, emoji, n)
+        select story_id, emoji, 1 from story_reactions where user_id = ${userId}
+      on conflict (story_id, emoji) do update set n = story_reaction_counts.n + 1`.execute(trx);
+  } else {
+    await sql`update story_reaction_counts set n = n - 1
+      where exists (select 1 from story_reactions r where r.user_id = ${userId}
+        and r.story_id = story_reaction_counts.story_id and r.emoji = story_reaction_counts.emoji)`.execute(trx);
+  }
 }
 
 /**
@@ -173,4 +228,31 @@ export async function recountCounters(db: AnyDb, now: Date): Promise<void> {
       where follows.following_id = users.id and f.counts_hidden = 0),
     following_count = (select count(*) from follows join users as f on f.id = follows.following_id
       where follows.follower_id = users.id and f.counts_hidden = 0)`.execute(k);
+  await recountStoryCounters(k);
+}
+
+/** Sets the story counters of the stories `storyIds` (of all stories without it) to a fresh count of their rows. */
+export async function recountStoryCounters(db: AnyDb, storyIds?: readonly number[]): Promise<void> {
+  const k = db as Kysely<any>;
+  if (storyIds?.length === 0) return;
+  const of = (column: string) => (storyIds ? sql`${sql.ref(column)} in (${sql.join(storyIds)})` : sql`1 = 1`);
+  await sql`update stories set
+    likes_count = (select count(*) from story_likes join users on users.id = story_likes.user_id
+      where story_likes.story_id = stories.id and users.counts_hidden = 0),
+    views_count = (select count(*) from story_views join users on users.id = story_views.user_id
+      where story_views.story_id = stories.id and users.counts_hidden = 0)
+    where ${of('stories.id')}`.execute(k);
+  await sql`delete from story_reaction_counts where ${of('story_reaction_counts.story_id')}`.execute(k);
+  await sql`insert into story_reaction_counts (story_id, emoji, n)
+    select story_reactions.story_id, story_reactions.emoji, count(*) from story_reactions
+      join users on users.id = story_reactions.user_id
+    where users.counts_hidden = 0 and ${of('story_reactions.story_id')}
+    group by story_reactions.story_id, story_reactions.emoji`.execute(k);
+  await sql`update story_polls set
+    votes_a = (select count(*) from story_poll_votes where poll_id = story_polls.id and option = 'a'),
+    votes_b = (select count(*) from story_poll_votes where poll_id = story_polls.id and option = 'b')
+    where ${of('story_polls.story_id')}`.execute(k);
+  await sql`update story_questions set
+    answers_count = (select count(*) from story_question_answers where question_id = story_questions.id)
+    where ${of('story_questions.story_id')}`.execute(k);
 }

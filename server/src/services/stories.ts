@@ -4,6 +4,7 @@ import { PrecompiledQuery } from '../db/precompiled.js';
 import type { UserRow } from '../db/schema.js';
 import { addMs, toInt, toIso } from '../db/convert.js';
 import { badRequest, notFound } from '../errors.js';
+import { settleEndedBans } from './counters.js';
 import { removeMedia, storeImage } from './media.js';
 import { orderFeed, pollPercents, selectStoriesOn, STORY_PLAIN, STORY_POLL, STORY_QUESTION, toStoryMaps, type StoryMap } from './storyMaps.js';
 import { assertOwnerOrAdmin, findStoryForViewer, notBannedAtSql, notBlockedSql, STORY_NOT_FOUND, type Viewer } from './visibility.js';
@@ -52,15 +53,9 @@ export function textField(value: string | undefined, max: number, missing: strin
 
 /** A poll's votes per option, their total and shares. */
 export async function pollCounts(ctx: AppContext, pollId: number) {
-  const rows = await ctx.db
-    .selectFrom('story_poll_votes')
-    .select(['option'])
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('poll_id', '=', pollId)
-    .groupBy('option')
-    .execute();
-  const votes_a = toInt(rows.find((r) => r.option === 'a')?.n ?? 0);
-  const votes_b = toInt(rows.find((r) => r.option === 'b')?.n ?? 0);
+  const row = await ctx.db.selectFrom('story_polls').select(['votes_a', 'votes_b']).where('id', '=', pollId).executeTakeFirst();
+  const votes_a = toInt(row?.votes_a ?? 0);
+  const votes_b = toInt(row?.votes_b ?? 0);
   return { votes_a, votes_b, total_votes: votes_a + votes_b, ...pollPercents(votes_a, votes_b) };
 }
 
@@ -78,6 +73,7 @@ const liveStories = new PrecompiledQuery(2, (db: Db, viewerId: number, at: strin
 const storyById = new PrecompiledQuery(1, (db: Db, storyId: number) => selectStoriesOn(db).where('stories.id', '=', storyId));
 
 export async function storyFeed(ctx: AppContext, viewerId: number): Promise<StoryMap[]> {
+  await settleEndedBans(ctx.db, ctx.now());
   const { rows } = await liveStories.execute(ctx.db, viewerId, toIso(ctx.now()));
   return orderFeed(await toStoryMaps(ctx, rows, viewerId), viewerId);
 }

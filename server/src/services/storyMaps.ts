@@ -7,7 +7,6 @@ import { boundIds, inBoundIds } from '../db/idList.js';
 import { PrecompiledQuery } from '../db/precompiled.js';
 import { mediaUrl } from './media.js';
 import { authorFields } from './users.js';
-import { notBannedAtSql, notBannedSql } from './visibility.js';
 
 // The story object as the app reads it: its kinds, reactions, counts and the viewer's marks, and the feed order.
 
@@ -45,20 +44,12 @@ export async function reactionsOf(ctx: AppContext, storyIds: readonly number[]):
   const byStory = new Map<number, ReactionCount[]>();
   if (storyIds.length === 0) return byStory;
   const rows = await ctx.db
-    .selectFrom('story_reactions')
-    .innerJoin('users', 'users.id', 'story_reactions.user_id')
-    .select(['story_reactions.story_id', 'story_reactions.emoji'])
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('story_reactions.story_id', 'in', storyIds)
-    .where(notBannedSql('users', ctx.now()))
-    .groupBy(['story_reactions.story_id', 'story_reactions.emoji'])
+    .selectFrom('story_reaction_counts')
+    .select(['story_id', 'emoji', 'n'])
+    .where('story_id', 'in', storyIds)
+    .where('n', '>', 0)
     .execute();
-  for (const r of rows) {
-    const id = toInt(r.story_id);
-    const list = byStory.get(id) ?? [];
-    list.push({ emoji: r.emoji, count: toInt(r.n) });
-    byStory.set(id, list);
-  }
+  for (const r of rows) listOf(byStory, toInt(r.story_id)).push({ emoji: r.emoji, count: toInt(r.n) });
   for (const list of byStory.values()) sortReactions(list);
   return byStory;
 }
@@ -76,6 +67,8 @@ export function selectStoriesOn(db: Db) {
       'stories.caption',
       'stories.created_at',
       'stories.expires_at',
+      'stories.likes_count',
+      'stories.views_count',
       'users.username',
       'users.full_name',
       'users.avatar',
@@ -93,98 +86,60 @@ interface CountRow {
   at: string;
 }
 
-type CountKind = 'like' | 'view' | 'reaction' | 'vote' | 'answer' | 'viewed' | 'liked' | 'mine' | 'my_vote' | 'answered';
+type CountKind = 'reaction' | 'viewed' | 'liked' | 'mine' | 'my_vote' | 'answered';
 
 /**
- * Every count and viewer mark of the stories in one statement: likes, views (of their own stories) and
- * reactions by users not banned, poll votes per option and question answers; whether the viewer saw and liked
- * each, their reactions with their times, their vote and whether they answered. The story ids come as bound
- * lists (boundIds): all of them, the viewer's own, the polls and the questions.
+ * The reaction counts of the stories and the viewer's marks on them in one statement: whether the viewer saw
+ * and liked each, their reactions with their times, their vote and whether they answered. The story ids come
+ * as bound lists (boundIds): all of them, the polls and the questions.
  */
-const storyCounts = new PrecompiledQuery(
-  6,
-  (db: Db, viewerId: number, at: string, ids: unknown, ownIds: unknown, pollIds: unknown, questionIds: unknown) => {
-    const kind = (k: CountKind) => sql<CountKind>`${k}`.as('kind');
-    const none = sql<string>`''`;
-    const one = sql<number>`1`;
-    const votes = () =>
+const storyMarks = new PrecompiledQuery(4, (db: Db, viewerId: number, ids: unknown, pollIds: unknown, questionIds: unknown) => {
+  const kind = (k: CountKind) => sql<CountKind>`${k}`.as('kind');
+  const none = sql<string>`''`;
+  const one = sql<number>`1`;
+  return db
+    .selectFrom('story_reaction_counts')
+    .select([kind('reaction'), 'story_reaction_counts.story_id as story_id', 'story_reaction_counts.emoji as key', 'story_reaction_counts.n as n', none.as('at')])
+    .where(inBoundIds(db, 'story_reaction_counts.story_id', ids))
+    .where('story_reaction_counts.n', '>', sql.lit(0))
+    .unionAll(
+      db
+        .selectFrom('story_views')
+        .select([kind('viewed'), 'story_views.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
+        .where('story_views.user_id', '=', viewerId)
+        .where(inBoundIds(db, 'story_views.story_id', ids)),
+    )
+    .unionAll(
+      db
+        .selectFrom('story_likes')
+        .select([kind('liked'), 'story_likes.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
+        .where('story_likes.user_id', '=', viewerId)
+        .where(inBoundIds(db, 'story_likes.story_id', ids)),
+    )
+    .unionAll(
+      db
+        .selectFrom('story_reactions')
+        .select([kind('mine'), 'story_reactions.story_id as story_id', 'story_reactions.emoji as key', one.as('n'), 'story_reactions.created_at as at'])
+        .where('story_reactions.user_id', '=', viewerId)
+        .where(inBoundIds(db, 'story_reactions.story_id', ids)),
+    )
+    .unionAll(
       db
         .selectFrom('story_poll_votes')
         .innerJoin('story_polls', 'story_polls.id', 'story_poll_votes.poll_id')
-        .where(inBoundIds(db, 'story_polls.story_id', pollIds));
-    const answers = () =>
+        .select([kind('my_vote'), 'story_polls.story_id as story_id', 'story_poll_votes.option as key', one.as('n'), none.as('at')])
+        .where(inBoundIds(db, 'story_polls.story_id', pollIds))
+        .where('story_poll_votes.user_id', '=', viewerId),
+    )
+    .unionAll(
       db
         .selectFrom('story_question_answers')
         .innerJoin('story_questions', 'story_questions.id', 'story_question_answers.question_id')
-        .where(inBoundIds(db, 'story_questions.story_id', questionIds));
-    return db
-      .selectFrom('story_likes')
-      .innerJoin('users', 'users.id', 'story_likes.user_id')
-      .select((eb) => [kind('like'), 'story_likes.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
-      .where(inBoundIds(db, 'story_likes.story_id', ids))
-      .where(notBannedAtSql('users', at))
-      .groupBy('story_likes.story_id')
-      .unionAll(
-        db
-          .selectFrom('story_reactions')
-          .innerJoin('users', 'users.id', 'story_reactions.user_id')
-          .select((eb) => [kind('reaction'), 'story_reactions.story_id as story_id', 'story_reactions.emoji as key', eb.fn.countAll<number>().as('n'), none.as('at')])
-          .where(inBoundIds(db, 'story_reactions.story_id', ids))
-          .where(notBannedAtSql('users', at))
-          .groupBy(['story_reactions.story_id', 'story_reactions.emoji']),
-      )
-      .unionAll(
-        db
-          .selectFrom('story_views')
-          .select([kind('viewed'), 'story_views.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
-          .where('story_views.user_id', '=', viewerId)
-          .where(inBoundIds(db, 'story_views.story_id', ids)),
-      )
-      .unionAll(
-        db
-          .selectFrom('story_likes')
-          .select([kind('liked'), 'story_likes.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
-          .where('story_likes.user_id', '=', viewerId)
-          .where(inBoundIds(db, 'story_likes.story_id', ids)),
-      )
-      .unionAll(
-        db
-          .selectFrom('story_reactions')
-          .select([kind('mine'), 'story_reactions.story_id as story_id', 'story_reactions.emoji as key', one.as('n'), 'story_reactions.created_at as at'])
-          .where('story_reactions.user_id', '=', viewerId)
-          .where(inBoundIds(db, 'story_reactions.story_id', ids)),
-      )
-      .unionAll(
-        db
-          .selectFrom('story_views')
-          .innerJoin('users', 'users.id', 'story_views.user_id')
-          .select((eb) => [kind('view'), 'story_views.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
-          .where(inBoundIds(db, 'story_views.story_id', ownIds))
-          .where(notBannedAtSql('users', at))
-          .groupBy('story_views.story_id'),
-      )
-      .unionAll(
-        votes()
-          .select((eb) => [kind('vote'), 'story_polls.story_id as story_id', 'story_poll_votes.option as key', eb.fn.countAll<number>().as('n'), none.as('at')])
-          .groupBy(['story_polls.story_id', 'story_poll_votes.option']),
-      )
-      .unionAll(
-        votes()
-          .select([kind('my_vote'), 'story_polls.story_id as story_id', 'story_poll_votes.option as key', one.as('n'), none.as('at')])
-          .where('story_poll_votes.user_id', '=', viewerId),
-      )
-      .unionAll(
-        answers()
-          .select((eb) => [kind('answer'), 'story_questions.story_id as story_id', none.as('key'), eb.fn.countAll<number>().as('n'), none.as('at')])
-          .groupBy('story_questions.story_id'),
-      )
-      .unionAll(
-        answers()
-          .select([kind('answered'), 'story_questions.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
-          .where('story_question_answers.user_id', '=', viewerId),
-      );
-  },
-);
+        .select([kind('answered'), 'story_questions.story_id as story_id', none.as('key'), one.as('n'), none.as('at')])
+        .where(inBoundIds(db, 'story_questions.story_id', questionIds))
+        .where('story_question_answers.user_id', '=', viewerId),
+    );
+});
 
 function listOf<T>(map: Map<number, T[]>, key: number): T[] {
   let list = map.get(key);
@@ -192,17 +147,36 @@ function listOf<T>(map: Map<number, T[]>, key: number): T[] {
   return list;
 }
 
-/** The polls and questions of the stories bound as `pollIds` and `questionIds`, in one statement. */
+/** The polls and questions of the stories bound as `pollIds` and `questionIds`, with their counts, in one statement. */
 const pollsAndQuestions = new PrecompiledQuery(2, (db: Db, pollIds: unknown, questionIds: unknown) => {
   const none = sql<string>`''`;
+  const zero = sql<number>`0`;
   return db
     .selectFrom('story_polls')
-    .select(['story_polls.story_id', 'story_polls.id', 'story_polls.question as text', 'story_polls.option_a', 'story_polls.option_b'])
+    .select([
+      'story_polls.story_id',
+      'story_polls.id',
+      'story_polls.question as text',
+      'story_polls.option_a',
+      'story_polls.option_b',
+      'story_polls.votes_a',
+      'story_polls.votes_b',
+      zero.as('answers_count'),
+    ])
     .where(inBoundIds(db, 'story_polls.story_id', pollIds))
     .unionAll(
       db
         .selectFrom('story_questions')
-        .select(['story_questions.story_id', 'story_questions.id', 'story_questions.question_text as text', none.as('option_a'), none.as('option_b')])
+        .select([
+          'story_questions.story_id',
+          'story_questions.id',
+          'story_questions.question_text as text',
+          none.as('option_a'),
+          none.as('option_b'),
+          zero.as('votes_a'),
+          zero.as('votes_b'),
+          'story_questions.answers_count',
+        ])
         .where(inBoundIds(db, 'story_questions.story_id', questionIds)),
     );
 });
@@ -211,37 +185,20 @@ const pollsAndQuestions = new PrecompiledQuery(2, (db: Db, pollIds: unknown, que
 export async function toStoryMaps(ctx: AppContext, rows: readonly StoryRow[], viewerId: number) {
   if (rows.length === 0) return [];
 
-  const likeCounts = new Map<number, number>();
-  const viewCounts = new Map<number, number>();
   const reactions = new Map<number, ReactionCount[]>();
   const mineByStory = new Map<number, { emoji: string; at: string }[]>();
-  const voteCounts = new Map<string, number>();
-  const answerCounts = new Map<number, number>();
   const viewedSet = new Set<number>();
   const likedSet = new Set<number>();
   const myVote = new Map<number, PollOption>();
   const answeredSet = new Set<number>();
   const tally = (r: CountRow) => {
     const id = toInt(r.story_id);
-    const n = toInt(r.n);
     switch (r.kind) {
-      case 'like':
-        likeCounts.set(id, n);
-        break;
-      case 'view':
-        viewCounts.set(id, n);
-        break;
       case 'reaction':
-        listOf(reactions, id).push({ emoji: r.key, count: n });
+        listOf(reactions, id).push({ emoji: r.key, count: toInt(r.n) });
         break;
       case 'mine':
         listOf(mineByStory, id).push({ emoji: r.key, at: r.at });
-        break;
-      case 'vote':
-        voteCounts.set(`${id}:${r.key}`, n);
-        break;
-      case 'answer':
-        answerCounts.set(id, n);
         break;
       case 'viewed':
         viewedSet.add(id);
@@ -263,19 +220,22 @@ export async function toStoryMaps(ctx: AppContext, rows: readonly StoryRow[], vi
   const questionStories = ofType(STORY_QUESTION);
   const pollIds = list(pollStories);
   const questionIds = list(questionStories);
-  const own = rows.filter((r) => toInt(r.user_id) === viewerId).map((r) => toInt(r.id));
   const ids = list(rows.map((r) => toInt(r.id)));
-  const { rows: counts } = await storyCounts.execute(ctx.db, viewerId, toIso(ctx.now()), ids, list(own), pollIds, questionIds);
-  for (const r of counts) tally(r);
+  const { rows: marks } = await storyMarks.execute(ctx.db, viewerId, ids, pollIds, questionIds);
+  for (const r of marks) tally(r);
 
-  const polls = new Map<number, { id: number; question: string; option_a: string; option_b: string }>();
-  const questions = new Map<number, { id: number; question_text: string }>();
+  type Poll = { id: number; question: string; option_a: string; option_b: string; votes_a: number; votes_b: number };
+  const polls = new Map<number, Poll>();
+  const questions = new Map<number, { id: number; question_text: string; answers_count: number }>();
   if (pollStories.length + questionStories.length > 0) {
     const isPoll = new Set(pollStories);
     for (const r of (await pollsAndQuestions.execute(ctx.db, pollIds, questionIds)).rows) {
       const storyId = toInt(r.story_id);
-      if (isPoll.has(storyId)) polls.set(storyId, { id: toInt(r.id), question: r.text, option_a: r.option_a, option_b: r.option_b });
-      else questions.set(storyId, { id: toInt(r.id), question_text: r.text });
+      if (isPoll.has(storyId)) {
+        polls.set(storyId, { id: toInt(r.id), question: r.text, option_a: r.option_a, option_b: r.option_b, votes_a: toInt(r.votes_a), votes_b: toInt(r.votes_b) });
+      } else {
+        questions.set(storyId, { id: toInt(r.id), question_text: r.text, answers_count: toInt(r.answers_count) });
+      }
     }
   }
   for (const list of reactions.values()) sortReactions(list);
@@ -290,22 +250,24 @@ export async function toStoryMaps(ctx: AppContext, rows: readonly StoryRow[], vi
     const q = questions.get(id);
     let poll = null;
     if (p) {
-      const votes_a = voteCounts.get(`${id}:a`) ?? 0;
-      const votes_b = voteCounts.get(`${id}:b`) ?? 0;
       poll = {
-        ...p,
-        votes_a,
-        votes_b,
-        total_votes: votes_a + votes_b,
-        ...pollPercents(votes_a, votes_b),
+        id: p.id,
+        question: p.question,
+        option_a: p.option_a,
+        option_b: p.option_b,
+        votes_a: p.votes_a,
+        votes_b: p.votes_b,
+        total_votes: p.votes_a + p.votes_b,
+        ...pollPercents(p.votes_a, p.votes_b),
         user_vote: myVote.get(id) ?? null,
       };
     }
     let question = null;
     if (q) {
       question = {
-        ...q,
-        answers_count: answerCounts.get(id) ?? 0,
+        id: q.id,
+        question_text: q.question_text,
+        answers_count: q.answers_count,
         user_answered: answeredSet.has(id),
       };
     }
@@ -320,9 +282,9 @@ export async function toStoryMaps(ctx: AppContext, rows: readonly StoryRow[], vi
       is_mine: mine,
       // One's own stories count as seen: their views are not recorded.
       has_viewed: mine || viewedSet.has(id),
-      likes_count: likeCounts.get(id) ?? 0,
+      likes_count: toInt(row.likes_count),
       is_liked: likedSet.has(id),
-      views_count: mine ? (viewCounts.get(id) ?? 0) : null,
+      views_count: mine ? toInt(row.views_count) : null,
       reactions: reactions.get(id) ?? [],
       user_reactions: (mineByStory.get(id) ?? []).map((r) => r.emoji),
       poll,

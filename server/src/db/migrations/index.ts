@@ -9,6 +9,7 @@ import { userSearch } from './0007_user_search.js';
 import { readIndexes } from './0008_read_indexes.js';
 import { keptCounters } from './0009_kept_counters.js';
 import { sharedState } from './0010_shared_state.js';
+import { storyCounters } from './0011_story_counters.js';
 
 /** Every migration, oldest first. Append new ones; never edit an applied one. */
-export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport, commentReplyTarget, timeline, userSearch, readIndexes, keptCounters, sharedState];
+export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport, commentReplyTarget, timeline, userSearch, readIndexes, keptCounters, sharedState, storyCounters];
