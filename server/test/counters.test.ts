@@ -7,7 +7,7 @@ import { keptCounters } from '../src/db/migrations/0009_kept_counters.js';
 import { toIso } from '../src/db/convert.js';
 import { endedBans, recountCounters } from '../src/services/counters.js';
 import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
-import { insertPost } from './uploads.js';
+import { insertPost, uploadPost } from './uploads.js';
 
 /**
  * Every stored counter equals a fresh count of its rows (comments, follows and a story's likes, views and
@@ -30,10 +30,13 @@ async function assertCountersMatchRows(db: Db, now: Date) {
   for (const p of posts.rows) assert.deepEqual([Number(p.likes_count), Number(p.saves_count), Number(p.comments_count)], [Number(p.likes), Number(p.saves), Number(p.comments)], `post ${p.id}`);
   for (const c of comments.rows) assert.equal(Number(c.likes_count), Number(c.likes), `comment ${c.id}`);
   const users = await sql<Record<string, number>>`select id,
+    posts_count, (select count(*) from posts where user_id = users.id) as posts,
     followers_count, (select count(*) from follows where following_id = users.id and follower_id not in ${banned}) as followers,
     following_count, (select count(*) from follows where follower_id = users.id and following_id not in ${banned}) as following
     from users order by id`.execute(db);
-  for (const u of users.rows) assert.deepEqual([Number(u.followers_count), Number(u.following_count)], [Number(u.followers), Number(u.following)], `user ${u.id}`);
+  for (const u of users.rows) {
+    assert.deepEqual([Number(u.posts_count), Number(u.followers_count), Number(u.following_count)], [Number(u.posts), Number(u.followers), Number(u.following)], `user ${u.id}`);
+  }
   const stories = await sql<Record<string, number>>`select id,
     likes_count, (select count(*) from story_likes where story_id = stories.id and user_id not in ${banned}) as likes,
     views_count, (select count(*) from story_views where story_id = stories.id and user_id not in ${banned}) as views
@@ -111,10 +114,16 @@ describe('stored counters', () => {
   const ban = (who: string, days: number) => ok('POST', '/admin/ban-user', 'boss', { user_id: id[who], ban_days: days, ban_reason: null, unban: false });
   const unban = (who: string) => ok('POST', '/admin/ban-user', 'boss', { user_id: id[who], unban: true });
   const DAY = 86_400_000;
+  // A post written as a row, with the stored counts brought up to it.
+  const newPost = async (userId: number) => {
+    const postId = await insertPost(t.db, userId);
+    await recountCounters(t.db, clock);
+    return postId;
+  };
 
   it('equal their rows after concurrent toggles, comments, deletions and a ban', async () => {
-    const shared = await insertPost(t.db, id.anna!);
-    const doomed = await insertPost(t.db, id.ivan!);
+    const shared = await newPost(id.anna!);
+    const doomed = await newPost(id.ivan!);
     const { storyId: story } = await insertStory(t.db, id.anna!, clock);
     const { pollId } = await insertStory(t.db, id.olga!, clock, 'poll');
     const { questionId } = await insertStory(t.db, id.olga!, clock, 'question');
@@ -147,7 +156,11 @@ describe('stored counters', () => {
         call('POST', `/stories/${story}/like`, who),
       ]),
       call('DELETE', `/comments/${top}`, 'olga'),
+      // The post deleted twice at once, by its author and an administrator, beside new posts of its author.
       call('DELETE', `/posts/${doomed}`, 'ivan'),
+      call('DELETE', `/posts/${doomed}`, 'boss'),
+      uploadPost(t.app, token.ivan!),
+      uploadPost(t.app, token.ivan!),
       // Follows every way (some taken back at once) and a black list that ends two of them.
       ...people.flatMap((who) => people.filter((other) => other !== who).map((other) => call('POST', `/follows/${id[other]}`, who))),
       ...['ivan', 'olga'].map((who) => call('POST', `/follows/${id.anna}`, who)),
@@ -161,6 +174,8 @@ describe('stored counters', () => {
     const post = (await ok('GET', `/posts/${shared}`, 'gleb')).post;
     assert.deepEqual([post.likes_count, post.comments_count], [people.length - 3, 2 + people.length]);
     assert.equal((await t.db.selectFrom('posts').select('id').where('id', '=', doomed).executeTakeFirst()), undefined);
+    // The deleted post counted off once, the two new ones on.
+    assert.equal((await ok('GET', `/users/${id.ivan}`, 'anna')).user.posts_count, 2);
     // Each toggled the story's like and reactions twice (three liked once more), viewed it, voted and answered once.
     const seen = (await ok('GET', '/stories/feed', 'anna')).stories.find((s: { id: number }) => s.id === story);
     assert.deepEqual([seen.likes_count, seen.views_count, seen.reactions], [3, people.length - 1, []]);
@@ -231,7 +246,7 @@ describe('stored counters', () => {
     const visibleCount = async (who = 'anna') => (await ok('GET', `/posts/${postId}`, who)).post.comments_count;
 
     before(async () => {
-      postId = await insertPost(t.db, id.anna!);
+      postId = await newPost(id.anna!);
       for (const who of ['ivan', 'gleb', 'gleb']) await comment(who, postId);
     });
 
@@ -252,7 +267,7 @@ describe('stored counters', () => {
     it('who is banned for good stays out until unbanned, and only their own comments leave the counts', async () => {
       await ban('gleb', 0);
       assert.equal(await visibleCount(), 2);
-      const other = await insertPost(t.db, id.olga!);
+      const other = await newPost(id.olga!);
       await comment('ivan', other);
       assert.equal((await ok('GET', `/posts/${other}`, 'anna')).post.comments_count, 1);
       await unban('gleb');

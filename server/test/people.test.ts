@@ -52,6 +52,7 @@ describe('people', () => {
       await post('boris', `/follows/${ids.vera}`);
       await insertPost(t.db, ids.boris!);
       await insertPost(t.db, ids.boris!);
+      await recountCounters(t.db, new Date());
       await setLastSeen('boris', new Date(clock.getTime() - 7 * MINUTE));
 
       const user = await profile('vera', ids.boris!);

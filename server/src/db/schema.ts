@@ -25,6 +25,8 @@ export interface UsersTable {
   /** Counts of the user's follows both ways, leaving out users whose rows are hidden. */
   followers_count: Generated<number>;
   following_count: Generated<number>;
+  /** The user's posts. */
+  posts_count: Generated<number>;
   /** 1 while the user's comments and follows are left out of the kept counts (a ban in force). */
   counts_hidden: Generated<number>;
   ban_reason: string | null;

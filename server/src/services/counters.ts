@@ -5,9 +5,9 @@ import { toBool, toInt, toIso } from '../db/convert.js';
 import { banState } from './visibility.js';
 
 // Counts stored beside their rows and moved in the transaction that writes them: posts.likes_count,
-// saves_count and comments_count, comments.likes_count, users.followers_count and following_count;
+// saves_count and comments_count, comments.likes_count, users.posts_count, followers_count and following_count;
 // stories.likes_count and views_count, story_reaction_counts, story_polls.votes_a and votes_b,
-// story_questions.answers_count. Post and comment likes, saves, votes and answers count every row. Comments,
+// story_questions.answers_count. Posts, post and comment likes, saves, votes and answers count every row. Comments,
 // follows and a story's likes, views and reactions leave out the rows of banned users: a user whose rows are
 // left out has counts_hidden = 1, set when the ban begins and cleared when it ends (at once for a lifted ban;
 // for one that runs out, by the first read that shows these counts afterwards).
@@ -102,6 +102,19 @@ export async function countReaction(trx: AnyDb, storyId: number, emoji: string, 
     await sql`update story_reaction_counts set n = n - 1
       where story_id = ${storyId} and emoji = ${emoji} and ${countsShown(userId)}`.execute(k);
   }
+}
+
+/**
+ * Deletes a post and moves its author's posts_count, inside the caller's transaction; false when the post was
+ * gone already. Under PostgreSQL the author's row is locked before the post's, the order a ban takes them in.
+ */
+export async function removePost(trx: AnyDb, postId: number, authorId: number): Promise<boolean> {
+  const k = trx as Kysely<any>;
+  if (dialectOf(k) === 'postgres') await k.selectFrom('users').select('id').where('id', '=', authorId).forNoKeyUpdate().execute();
+  const gone = await k.deleteFrom('posts').where('id', '=', postId).executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 0) return false;
+  await k.updateTable('users').set((eb) => ({ posts_count: eb('posts_count', '-', 1) })).where('id', '=', authorId).execute();
+  return true;
 }
 
 export async function countComment(trx: AnyDb, postId: number, authorId: number, by: 1 | -1): Promise<void> {
@@ -224,6 +237,7 @@ export async function recountCounters(db: AnyDb, now: Date): Promise<void> {
   await sql`update comments set
     likes_count = (select count(*) from comment_likes where comment_likes.comment_id = comments.id)`.execute(k);
   await sql`update users set
+    posts_count = (select count(*) from posts where posts.user_id = users.id),
     followers_count = (select count(*) from follows join users as f on f.id = follows.follower_id
       where follows.following_id = users.id and f.counts_hidden = 0),
     following_count = (select count(*) from follows join users as f on f.id = follows.following_id

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import type { ReportStatus, UserRow } from '../db/schema.js';
 import { addMs, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
-import { syncHiddenCounts } from './counters.js';
+import { removePost, syncHiddenCounts } from './counters.js';
 import { DAY_MS } from '../lib/ru.js';
 import { deleteComment } from './comments.js';
 import { optionalText } from './input.js';
@@ -264,7 +264,7 @@ export async function resolveReport(
     // Someone else settled this report meanwhile: do nothing twice.
     if (!rows.some((r) => toInt(r.id) === reportId)) return null;
 
-    if (action === 'delete_post') await trx.deleteFrom('posts').where('id', '=', post!.id).execute();
+    if (action === 'delete_post') await removePost(trx, post!.id, toInt(post!.user_id));
     if (ban) await applyBan(trx, ban.target, ban.terms, now);
     return rows.length;
   });

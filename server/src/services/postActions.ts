@@ -2,6 +2,8 @@ import type { AppContext } from '../context.js';
 import type { UserRow } from '../db/schema.js';
 import { isMissingReference, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
+import { inTransaction } from '../db/database.js';
+import { removePost } from './counters.js';
 import { removeMedia, storeImage } from './media.js';
 import { notify, withdrawNotification } from './notify.js';
 import { MAX_CAPTION_LENGTH, MAX_LOCATION_LENGTH, MAX_PINNED_POSTS, extractHashtags, loadPost, type ApiPost } from './posts.js';
@@ -28,6 +30,8 @@ export async function createPost(ctx: AppContext, viewer: Viewer, image: Buffer,
   let postId: number;
   try {
     postId = await ctx.db.transaction().execute(async (trx) => {
+      // The author's row before the post's, the order a ban takes them in.
+      await trx.updateTable('users').set((eb) => ({ posts_count: eb('posts_count', '+', 1) })).where('id', '=', viewerId).execute();
       const row = await trx
         .insertInto('posts')
         .values({ user_id: viewerId, image_path: imagePath, caption, location: location || null, pinned_at: null, created_at: toIso(ctx.now()) })
@@ -138,6 +142,7 @@ export async function deletePost(ctx: AppContext, viewer: Viewer, postId: number
   if (toInt(post.user_id) !== toInt(viewer.id) && !isAdmin(viewer)) {
     throw new ApiError(403, 'forbidden', 'Удалить пост может только его автор или администратор');
   }
-  await ctx.db.deleteFrom('posts').where('id', '=', post.id).execute();
+  // Gone meanwhile (a second delete): what was asked for.
+  await inTransaction(ctx.db, (trx) => removePost(trx, post.id, toInt(post.user_id)));
   await removeMedia(ctx, post.image_path);
 }

@@ -189,8 +189,8 @@ export interface UserCounts {
 const countsOfUser = new PrecompiledQuery(1, (db: AppContext['db'], userId: number) =>
   db
     .selectFrom('users')
-    .select((eb) => [
-      eb.selectFrom('posts').select((s) => s.fn.countAll().as('n')).where('posts.user_id', '=', userId).as('posts_count'),
+    .select([
+      'users.posts_count',
       'users.followers_count',
       'users.following_count',
     ])
@@ -198,7 +198,7 @@ const countsOfUser = new PrecompiledQuery(1, (db: AppContext['db'], userId: numb
 );
 
 /**
- * Counts of a profile, computed from the rows. Followers and followings under
+ * Counts of a profile, as kept beside the rows. Followers and followings under
  * an active ban are left out, as they are left out of the lists.
  */
 export async function userCounts(ctx: AppContext, userId: number): Promise<UserCounts> {
