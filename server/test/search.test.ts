@@ -202,6 +202,18 @@ describe('user search over many matches', () => {
     assert.deepEqual(await search('мирно'), ['zed', 'aaa', ...crowd.slice(0, 28)]);
     assert.deepEqual(await search('олег с', 3), crowd.slice(0, 3));
   });
+
+  it('answers alike when a remembered hit count of a rank no longer holds', async () => {
+    // A rare name seen first, then made common; a common one (searched above) made rare: the answers follow
+    // the rows.
+    assert.deepEqual(await search('мирной'), ['zed']);
+    await t.db.updateTable('users').set({ full_name: 'Мирной Олег', full_name_lower: nameKey('Мирной Олег') }).where('username', 'in', crowd).execute();
+    assert.deepEqual(await search('мирной'), crowd.slice(0, 30));
+    assert.deepEqual(await search('смирн'), ['смирнова', 'aaa']);
+    await t.db.deleteFrom('users').where('username', 'in', crowd.slice(5)).execute();
+    assert.deepEqual(await search('мирной'), [...crowd.slice(0, 5), 'zed']);
+    await assertIndexInStep(t.db, t.env.config.database.dialect);
+  });
 });
 
 describe('user search index migration', () => {

@@ -109,10 +109,30 @@ export const DENSE_HITS = 1000;
 /** How many usernames such a walk reads before it gives way to the index hits. */
 export const WALK_ROWS = 5000;
 
+/** How long a rank's hit count is taken as it was, and how many queries' counts are kept. */
+export const HIT_COUNT_TTL_MS = 60_000;
+export const HIT_COUNTS_KEPT = 500;
+
+/**
+ * Hit counts of recent trigram queries, per database, oldest first. A count only chooses how a rank is read
+ * (a walk that gives way to the hits when it falls short), never which users the rank holds, so one that is
+ * a minute old is good enough; a common name searched again then skips the count.
+ */
+const hitCounts = new WeakMap<object, Map<string, { n: number; at: number }>>();
+
 async function countHits(ctx: AppContext, match: string): Promise<number> {
+  const now = ctx.now().getTime();
+  let counts = hitCounts.get(ctx.db);
+  if (!counts) hitCounts.set(ctx.db, (counts = new Map()));
+  const kept = counts.get(match);
+  if (kept && now - kept.at < HIT_COUNT_TTL_MS && now >= kept.at) return kept.n;
   const { rows } = await sql<{ n: number | string }>`select count(*) as n from (
     select rowid from user_search where user_search match ${match} limit ${sql.lit(DENSE_HITS + 1)}) as hits`.execute(ctx.db);
-  return Number(rows[0]?.n ?? 0);
+  const n = Number(rows[0]?.n ?? 0);
+  counts.delete(match);
+  counts.set(match, { n, at: now });
+  if (counts.size > HIT_COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+  return n;
 }
 
 /**
