@@ -65,7 +65,6 @@ export async function countFollows(trx: AnyDb, pairs: readonly FollowPair[], by:
   }
 }
 
-/** Moves a post's comment count for one comment of `authorId` added or removed, unless the author's rows are left out. */
 /**
  * Under PostgreSQL, holds the user's counts_hidden as it is until the transaction ends: a ban beginning or
  * ending for them waits for it, or it for the ban. Take it before locking the rows the counts are kept on.
@@ -117,6 +116,7 @@ export async function removePost(trx: AnyDb, postId: number, authorId: number): 
   return true;
 }
 
+/** Moves a post's comment count for one comment of `authorId` added or removed, unless the author's rows are left out. */
 export async function countComment(trx: AnyDb, postId: number, authorId: number, by: 1 | -1): Promise<void> {
   const k = trx as Kysely<any>;
   await holdCountsFlag(k, authorId);
@@ -124,7 +124,7 @@ export async function countComment(trx: AnyDb, postId: number, authorId: number,
     .updateTable('posts')
     .set((eb) => ({ comments_count: eb('comments_count', '+', by) }))
     .where('id', '=', postId)
-    .where((eb) => eb.exists(eb.selectFrom('users').select('users.id').where('users.id', '=', authorId).where('users.counts_hidden', '=', 0)))
+    .where(countsShown(authorId))
     .execute();
 }
 
