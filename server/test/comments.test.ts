@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { commentReplyTarget } from '../src/db/migrations/0005_comment_reply_target.js';
+import { threadOrder, type ApiComment } from '../src/services/comments.js';
 import { recountCounters } from '../src/services/counters.js';
 import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 import { insertPost } from './uploads.js';
@@ -341,4 +342,25 @@ describe('comment reply targets in an older database', () => {
       await env.cleanup();
     }
   });
+});
+
+describe('thread order', () => {
+  // [id, parent, minute written]; the answer is the ids in the order shown.
+  const cases: Array<[string, Array<[number, number | null, number]>, number[]]> = [
+    ['threads by their first comment, replies oldest first at any depth', [[1, null, 0], [2, null, 1], [3, 1, 2], [4, 3, 3], [5, 1, 4], [6, 2, 5]], [1, 3, 4, 5, 2, 6]],
+    ['a reply written before its parent (clocks apart) still follows it', [[1, null, 5], [2, 1, 1], [3, null, 3]], [3, 1, 2]],
+    ['replies whose parent is hidden stand as their own thread', [[2, 9, 1], [3, 2, 2], [4, null, 0]], [4, 2, 3]],
+    ['a loop in the data ends the walk, its comments kept together', [[1, 2, 0], [2, 1, 1], [3, null, 2]], [2, 1, 3]],
+    ['same minute: the older id first', [[2, null, 0], [1, null, 0]], [1, 2]],
+  ];
+  for (const [name, rows, expected] of cases) {
+    it(name, () => {
+      const comments = rows.map(
+        ([id, parent, minute]) => ({ id, parent_id: parent, created_at: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString() }) as ApiComment,
+      );
+      const before = comments.map((c) => c.id);
+      assert.deepEqual(threadOrder(comments).map((c) => c.id), expected);
+      assert.deepEqual(comments.map((c) => c.id), before, 'the list handed in is left as it was');
+    });
+  }
 });

@@ -143,20 +143,23 @@ export function threadOrder(comments: ApiComment[]): ApiComment[] {
   };
   const byTime = (a: ApiComment, b: ApiComment) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id);
   const threads = new Map<number, ApiComment[]>();
-  for (const c of [...comments].sort(byTime)) {
+  for (const c of comments.slice().sort(byTime)) {
     const root = rootOf(c);
-    const thread = threads.get(root) ?? [];
-    thread.push(c);
-    threads.set(root, thread);
+    const thread = threads.get(root);
+    if (thread) thread.push(c);
+    else threads.set(root, [c]);
   }
   // A thread starts with its root, which is its oldest comment unless the root is hidden.
-  return [...threads.entries()]
-    .map(([root, thread]) => {
-      const head = thread.find((c) => c.id === root);
-      return head ? [head, ...thread.filter((c) => c !== head)] : thread;
-    })
-    .sort((a, b) => byTime(a[0]!, b[0]!))
-    .flat();
+  const ordered: ApiComment[][] = [];
+  for (const [root, thread] of threads) {
+    const at = thread.findIndex((c) => c.id === root);
+    if (at > 0) thread.unshift(...thread.splice(at, 1));
+    ordered.push(thread);
+  }
+  ordered.sort((a, b) => byTime(a[0]!, b[0]!));
+  const out: ApiComment[] = [];
+  for (const thread of ordered) for (const c of thread) out.push(c);
+  return out;
 }
 
 /** Comments of a post that others can see: authors not banned (the rule the post's comment count uses). */

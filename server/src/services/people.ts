@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.js';
 import { dialectOf, inTransaction, type Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
@@ -30,11 +30,12 @@ export const MAX_LIST_LIMIT = 1000;
 
 /**
  * User rows with the viewer's relation to each, as lists and search show them: users under an active
- * ban and those who blocked the viewer are left out.
+ * ban and those who blocked the viewer are left out. A `narrow` condition is tested before those two
+ * (SQLite tests conditions in the order written, and the block lookup costs more than comparing names).
  */
-function selectUserRows(db: Db, viewerId: number, at: string) {
-  return db
-    .selectFrom('users')
+function selectUserRows(db: Db, viewerId: number, at: string, narrow?: Expression<SqlBool>) {
+  const users = db.selectFrom('users');
+  return (narrow ? users.where(narrow) : users)
     .select((eb) => [
       'users.id',
       'users.username',
@@ -187,7 +188,7 @@ function searchPage(shape: SearchShape): PrecompiledPage<unknown[], UserListRow>
     page = new PrecompiledPage(2 + shape.binds.length, (db: Db, limit, viewerId, at, ...values) => {
       const dialect = dialectOf(db);
       const v = Object.fromEntries(shape.binds.map((name, i) => [name, values[i]])) as Parameters<SearchShape['where']>[1];
-      const query = selectUserRows(db, viewerId as number, at as string).where(shape.where(dialect, v));
+      const query = selectUserRows(db, viewerId as number, at as string, shape.where(dialect, v));
       const ordered = shape.order === 'rank' ? query.select(searchRank(dialect, v).as('rank')).orderBy('rank') : query;
       return ordered.orderBy('users.username_lower').limit(limit);
     });

@@ -68,6 +68,8 @@ export interface SearchValues {
   wordMatch: string;
   /** FTS5: the username or the full name contains the query. */
   anyMatch: string;
+  /** The last username a walk reads (walkEnd); given only to the walks. */
+  walkEnd?: string;
 }
 
 type ValueName = keyof SearchValues;
@@ -109,38 +111,58 @@ export const DENSE_HITS = 1000;
 /** How many usernames such a walk reads before it gives way to the index hits. */
 export const WALK_ROWS = 5000;
 
-/** How long a rank's hit count is taken as it was, and how many queries' counts are kept. */
+/** How long a rank's hit count, or the last username a walk reads, is taken as it was; how many are kept. */
 export const HIT_COUNT_TTL_MS = 60_000;
 export const HIT_COUNTS_KEPT = 500;
 
 /**
- * Hit counts of recent trigram queries, per database, oldest first. A count only chooses how a rank is read
- * (a walk that gives way to the hits when it falls short), never which users the rank holds, so one that is
- * a minute old is good enough; a common name searched again then skips the count.
+ * Values read for recent searches, per database, oldest first. Neither a hit count nor the walk's last
+ * username decides which users a rank holds, only how it is read (a walk that gives way to the hits when it
+ * falls short), so one that is a minute old is good enough, and a common name searched again skips reading it.
  */
-const hitCounts = new WeakMap<object, Map<string, { n: number; at: number }>>();
+class Remembered<T> {
+  readonly #byDb = new WeakMap<object, Map<string, { value: T; at: number }>>();
 
-async function countHits(ctx: AppContext, match: string): Promise<number> {
-  const now = ctx.now().getTime();
-  let counts = hitCounts.get(ctx.db);
-  if (!counts) hitCounts.set(ctx.db, (counts = new Map()));
-  const kept = counts.get(match);
-  if (kept && now - kept.at < HIT_COUNT_TTL_MS && now >= kept.at) return kept.n;
-  const { rows } = await sql<{ n: number | string }>`select count(*) as n from (
-    select rowid from user_search where user_search match ${match} limit ${sql.lit(DENSE_HITS + 1)}) as hits`.execute(ctx.db);
-  const n = Number(rows[0]?.n ?? 0);
-  counts.delete(match);
-  counts.set(match, { n, at: now });
-  if (counts.size > HIT_COUNTS_KEPT) counts.delete(counts.keys().next().value!);
-  return n;
+  async get(ctx: AppContext, key: string, read: () => Promise<T>): Promise<T> {
+    const now = ctx.now().getTime();
+    let kept = this.#byDb.get(ctx.db);
+    if (!kept) this.#byDb.set(ctx.db, (kept = new Map()));
+    const entry = kept.get(key);
+    if (entry && now - entry.at < HIT_COUNT_TTL_MS && now >= entry.at) return entry.value;
+    const value = await read();
+    kept.delete(key);
+    kept.set(key, { value, at: now });
+    if (kept.size > HIT_COUNTS_KEPT) kept.delete(kept.keys().next().value!);
+    return value;
+  }
 }
 
-/**
- * Users among the first WALK_ROWS usernames in order (all of them when there are fewer). Here and in
- * countHits (both SQLite only) the constants are written in, which SQLite runs faster than bound ones.
- */
-const withinWalk = sql<SqlBool>`users.username_lower <= coalesce(
-  (select w.username_lower from users as w order by w.username_lower limit 1 offset ${sql.lit(WALK_ROWS - 1)}), char(1114111))`;
+// Here and in walkEnd (both SQLite only) the constants are written in, which SQLite runs faster than bound ones.
+const hitCounts = new Remembered<number>();
+
+function countHits(ctx: AppContext, match: string): Promise<number> {
+  return hitCounts.get(ctx, match, async () => {
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from (
+      select rowid from user_search where user_search match ${match} limit ${sql.lit(DENSE_HITS + 1)}) as hits`.execute(ctx.db);
+    return Number(rows[0]?.n ?? 0);
+  });
+}
+
+/** Greater than every username: a walk over fewer than WALK_ROWS users reads them all. */
+const PAST_EVERY_NAME = String.fromCodePoint(0x10ffff);
+const walkEnds = new Remembered<string>();
+
+/** The WALK_ROWS-th username in order, where a walk stops. */
+function walkEnd(ctx: AppContext): Promise<string> {
+  return walkEnds.get(ctx, '', async () => {
+    const { rows } = await sql<{ u: string }>`select username_lower as u from users
+      order by username_lower limit 1 offset ${sql.lit(WALK_ROWS - 1)}`.execute(ctx.db);
+    return rows[0]?.u ?? PAST_EVERY_NAME;
+  });
+}
+
+/** Users among the usernames a walk reads: those up to walkEnd. */
+const withinWalk = (v: Bound) => sql<SqlBool>`users.username_lower <= ${v.walkEnd}`;
 
 /**
  * One statement of the search: the values it binds, in this order, and the condition over them. Rows come
@@ -172,7 +194,7 @@ export const SEARCH_SHAPES = {
   },
   /** Every match, best rank first. */
   contains: { binds: CONTAINING, order: 'rank', where: containsQuery },
-  wordWalk: { binds: RANKED, order: 'username', where: (dialect, v) => sql<SqlBool>`(${withinWalk} and ${searchRank(dialect, v)} = 2)` },
+  wordWalk: { binds: ['walkEnd', ...RANKED], order: 'username', where: (dialect, v) => sql<SqlBool>`(${withinWalk(v)} and ${searchRank(dialect, v)} = 2)` },
   wordHits: {
     binds: ['wordMatch', ...RANKED],
     order: 'username',
@@ -180,9 +202,9 @@ export const SEARCH_SHAPES = {
       sql<SqlBool>`(users.id in (select rowid from user_search where user_search match ${v.wordMatch}) and ${searchRank(dialect, v)} = 2)`,
   },
   anyWalk: {
-    binds: CONTAINING,
+    binds: ['walkEnd', ...CONTAINING],
     order: 'username',
-    where: (dialect, v) => sql<SqlBool>`(${withinWalk} and ${searchRank(dialect, v)} = 3 and ${containsQuery(dialect, v)})`,
+    where: (dialect, v) => sql<SqlBool>`(${withinWalk(v)} and ${searchRank(dialect, v)} = 3 and ${containsQuery(dialect, v)})`,
   },
   anyHits: {
     binds: ['anyMatch', ...CONTAINING],
@@ -223,7 +245,7 @@ export async function findUsers<T>(ctx: AppContext, terms: SearchTerms, max: num
     let part: T[] | undefined;
     if ((await countHits(ctx, tier.match)) > DENSE_HITS) {
       // The first `need` matches in username order, if they are among the usernames walked.
-      const walked = await fetch(tier.walk, values, need);
+      const walked = await fetch(tier.walk, { ...values, walkEnd: await walkEnd(ctx) }, need);
       if (walked.length === need) part = walked;
     }
     part ??= await fetch(tier.hits, values, need);
