@@ -140,8 +140,8 @@ export function renderReport(report: Report, helloRps: number): string {
     + `one server process (SQLite) and the baseline (a bare node:http JSON answer) each in its own process.`);
   lines.push('', ...report.data.map((d) => `- ${d}`), '');
   lines.push('CPU is the server process\'s user + system time (all threads) over the measured run, per answer. '
-    + 'Each read\'s ratio is to the baseline measured just before it ("hello beside"), since the load other work puts on the machine '
-    + 'changes during a run; timing figures stay noisy when the machine is shared.', '');
+    + 'Each read\'s ratio is to the baseline measured just before and just after it (their mean, "hello beside"), since the load '
+    + 'other work puts on the machine changes during a run; timing figures stay noisy when the machine is shared.', '');
   lines.push('| Read | Data | req/s | × hello | hello beside | p50 ms | p99 ms | CPU ms/req | bytes/answer | Aim | |');
   lines.push('|---|---|---:|---:|---:|---:|---:|---:|---:|---|---|');
   for (const row of report.rows) {

@@ -333,12 +333,17 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
   const run = async (key: ReadKey, data: string, target: Child, info: NetworkInfo, how = { judged: data !== PAIRED, cpu: true, best: false }) => {
     const spec = READS[key];
     log(`${spec.label} (${data})...`);
-    const beside = await measure(hello.origin, READS.hello.load(info, web), { ...load, durationSec: Math.max(0.25, load.durationSec / 3), warmupSec: 0 });
+    // The baseline on both sides of the read: a change in the machine's load during it moves both alike.
+    const baseline = () =>
+      measure(hello.origin, READS.hello.load(info, web), { ...load, durationSec: Math.max(0.25, load.durationSec / 3), warmupSec: 0 });
+    const before = await baseline();
     const result = await measure(target.origin, spec.load(info, web), { ...load, ...(how.cpu ? { pid: target.process.pid! } : {}) });
+    const after = await baseline();
+    const besideRps = (before.rps + after.rps) / 2;
     const previous = results.get(`${key}@${data}`);
     const { judged } = how;
     const row: ReadRow = {
-      key, label: spec.label, data, result, helloRps: beside.rps,
+      key, label: spec.label, data, result, helloRps: besideRps,
       ...(judged && spec.aimRatio !== undefined ? { aimRatio: spec.aimRatio } : {}),
       ...(judged && spec.aimP99 !== undefined ? { aimP99: spec.aimP99 } : {}),
     };
@@ -351,7 +356,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
       results.set(`${key}@${data}`, result);
       rows.push(row);
     }
-    log(`  ${result.rps.toFixed(0)} req/s (hello ${beside.rps.toFixed(0)}), p50 ${result.p50} ms, p99 ${result.p99} ms${result.failures ? `, ${result.failures} failed` : ''}`);
+    log(`  ${result.rps.toFixed(0)} req/s (hello ${before.rps.toFixed(0)} before, ${after.rps.toFixed(0)} after), p50 ${result.p50} ms, p99 ${result.p99} ms${result.failures ? `, ${result.failures} failed` : ''}`);
   };
 
   const processData = (database: string, n: number) => `${database}, ${n} process${n === 1 ? '' : 'es'}`;
