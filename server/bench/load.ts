@@ -185,6 +185,16 @@ async function fire(origin: string, load: Load, connections: number, durationSec
 
 /** Checks one request of the load by hand, so a wrong path fails loudly instead of measuring error pages. */
 async function probe(origin: string, load: Load): Promise<string | undefined> {
+  try {
+    return await probeOnce(origin, load);
+  } catch (err) {
+    // A kept-alive connection that the server closed just as the request went out: once more, on a new one.
+    if ((err as { cause?: { code?: unknown } }).cause?.code !== 'UND_ERR_SOCKET') throw err;
+    return probeOnce(origin, load);
+  }
+}
+
+async function probeOnce(origin: string, load: Load): Promise<string | undefined> {
   const first = load.requests[0]!;
   const res = await fetch(origin + first.path, {
     method: first.method ?? 'GET',

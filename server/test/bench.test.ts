@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import vm from 'node:vm';
 import SqliteDatabase from 'better-sqlite3';
 import { RENDER_COUNTER_SCRIPT, type FeedFigures, type RenderCounts } from '../bench/feedBrowser.js';
+import { measure } from '../bench/load.js';
 import { networkFile, prepareRun, type NetworkSize } from '../bench/network.js';
 import { feedComparisons, MIB } from '../bench/report.js';
 import { READS, runBench } from '../bench/run.js';
@@ -124,6 +126,37 @@ function fiber(type: Fiber['type'], props: Record<string, unknown>, children: Fi
 }
 const card = (props: Record<string, unknown>) => fiber(Composite, {}, [fiber('div', props, [fiber('img', {})])]);
 const tree = (...children: Fiber[]) => fiber('div', {}, [fiber(Composite, {}, children)]);
+
+describe('load', () => {
+  it('checks its first request again when a kept-alive connection was closed under it', async () => {
+    let dropped = false;
+    const server = http.createServer((request, response) => {
+      // The check's second request (fetch names itself; the load does not) goes out on a kept-alive
+      // connection that the server closes instead of answering.
+      if (request.headers['user-agent'] !== undefined && !dropped && request.socket.bytesWritten > 0) {
+        dropped = true;
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const load = { requests: [{ path: '/' }] };
+      const options = { connections: 1, durationSec: 0.2, warmupSec: 0 };
+      await measure(origin, load, options);
+      const second = await measure(origin, load, options);
+      assert.ok(dropped, 'the connection was dropped once');
+      assert.equal(second.failures, 0);
+      assert.ok(second.total > 0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
 
 describe('render counter', () => {
   const a1 = { 'data-testid': 'post-card-1' };
