@@ -149,16 +149,15 @@ export async function answerQuestion(ctx: AppContext, questionId: number, rawAns
   const answer = textField(rawAnswer, MAX_ANSWER_LENGTH, 'Введите ответ', `Ответ не может быть длиннее ${MAX_ANSWER_LENGTH} символов`);
   const { question, story } = await findQuestion(ctx, questionId, viewer, true);
   const viewerId = toInt(viewer.id);
-  const stored = await addOnce(ctx, 'story_questions', question.id, 'answers_count', (trx) =>
+  const answers_count = await addOnce(ctx, 'story_questions', question.id, 'answers_count', (trx) =>
     trx
       .insertInto('story_question_answers')
       .values({ question_id: question.id, user_id: viewerId, answer, created_at: toIso(ctx.now()) })
       .onConflict((oc) => oc.columns(['question_id', 'user_id']).doNothing())
       .executeTakeFirst(),
   );
-  if (stored === null) throw new ApiError(409, 'already_answered', 'Вы уже ответили на этот вопрос');
+  if (answers_count === null) throw new ApiError(409, 'already_answered', 'Вы уже ответили на этот вопрос');
   await notify(ctx, { userId: story.user_id, actorId: viewerId, type: 'story_answer', storyId: story.id, text: answer });
-  const answers_count = stored;
   return {
     answers_count,
     user_answered: true,
