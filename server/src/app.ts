@@ -28,7 +28,7 @@ import { sweepUploads } from './services/uploadSweep.js';
 import { followDemoAccounts } from './demo/accounts.js';
 import { registerWebApp } from './plugins/webApp.js';
 import { MEDIA_PREFIX } from './plugins/media.js';
-import { utf8 } from './lib/utf8.js';
+import { jsonUtf8 } from './lib/utf8.js';
 
 export const API_PREFIX = '/kestrimo/api';
 
@@ -89,7 +89,7 @@ function serverWith(direct: (req: IncomingMessage, res: ServerResponse) => boole
  * Buffer as it is.)
  */
 function jsonBytes(payload: unknown): string {
-  return utf8(JSON.stringify(payload)) as unknown as string;
+  return jsonUtf8(payload) as unknown as string;
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
