@@ -29,6 +29,7 @@ import { followDemoAccounts } from './demo/accounts.js';
 import { registerWebApp } from './plugins/webApp.js';
 import { MEDIA_PREFIX } from './plugins/media.js';
 import { jsonUtf8 } from './lib/utf8.js';
+import { Turns } from './lib/turns.js';
 
 export const API_PREFIX = '/kestrimo/api';
 
@@ -66,14 +67,21 @@ function clientAddress(trust: TrustProxy): (req: IncomingMessage) => string | un
   return (req) => proxyAddr(req, trusted);
 }
 
+/** How long a turn of the event loop starts queued requests before the sockets are polled again. */
+const TURN_SLICE_MS = 2;
+
 /**
  * Node's server as Fastify would make it, with `direct` offered each request first: files of the
- * web build are answered without building Fastify's request and reply.
+ * web build are answered without building Fastify's request and reply. The other requests wait for
+ * their turn in the order they came (Turns). Answered straight from the poll, some connections of a
+ * busy server waited many rounds behind the others (seconds at 50 connections), and several requests
+ * answered in a row cost less CPU each.
  */
 function serverWith(direct: (req: IncomingMessage, res: ServerResponse) => boolean) {
   return (handler: RequestListener, options: FastifyServerOptions) => {
+    const turns = new Turns(TURN_SLICE_MS);
     const server = http.createServer((options as { http?: http.ServerOptions }).http ?? {}, (req, res) => {
-      if (!direct(req, res)) handler(req, res);
+      if (!direct(req, res)) turns.push(() => handler(req, res));
     });
     server.keepAliveTimeout = options.keepAliveTimeout!;
     server.requestTimeout = options.requestTimeout!;

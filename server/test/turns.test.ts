@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Turns } from '../src/lib/turns.js';
+
+const busy = (ms: number) => {
+  const end = performance.now() + ms;
+  while (performance.now() < end);
+};
+
+describe('requests taken in turns', () => {
+  it('starts jobs in the order they came, each after the one before took its first step', async () => {
+    const turns = new Turns(1000);
+    const log: string[] = [];
+    const finished = [0, 1, 2].map(
+      (i) =>
+        new Promise<void>((done) =>
+          turns.push(() => {
+            log.push(`start ${i}`);
+            void (async () => {
+              await null;
+              log.push(`step ${i}`);
+              done();
+            })();
+          }),
+        ),
+    );
+    assert.deepEqual(log, [], 'nothing starts within the push');
+    await Promise.all(finished);
+    assert.deepEqual(log, ['start 0', 'step 0', 'start 1', 'step 1', 'start 2', 'step 2']);
+  });
+
+  it('lets the event loop run between turns once a turn has used its slice', async () => {
+    const cases: [number, string[]][] = [
+      [2, ['job 0', 'timer', 'job 1', 'job 2']],
+      [1000, ['job 0', 'job 1', 'job 2', 'timer']],
+    ];
+    for (const [sliceMs, expected] of cases) {
+      const turns = new Turns(sliceMs);
+      const log: string[] = [];
+      const timer = new Promise<void>((done) =>
+        turns.push(() => {
+          log.push('job 0');
+          setTimeout(() => {
+            log.push('timer');
+            done();
+          }, 0);
+          busy(5);
+        }),
+      );
+      const rest = [1, 2].map((i) => new Promise<void>((done) => turns.push(() => (busy(5), log.push(`job ${i}`), done()))));
+      await Promise.all([timer, ...rest]);
+      assert.deepEqual(log, expected, `a slice of ${sliceMs} ms`);
+    }
+  });
+
+  it('takes jobs queued after it fell idle', async () => {
+    const turns = new Turns(2);
+    const ran: number[] = [];
+    await new Promise<void>((done) => turns.push(() => (ran.push(1), done())));
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise<void>((done) => turns.push(() => (ran.push(2), done())));
+    assert.deepEqual(ran, [1, 2]);
+  });
+});
