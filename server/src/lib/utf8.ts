@@ -80,14 +80,16 @@ class Utf8Pieces {
   }
 }
 
-const isLongList = (value: unknown): value is unknown[] =>
-  Array.isArray(value) && value.length > WHOLE_LIST && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+/** JSON.stringify writes such a value through its toJSON instead. */
+const hasToJSON = (value: object): boolean => typeof (value as { toJSON?: unknown }).toJSON === 'function';
+
+const isLongList = (value: unknown): value is unknown[] => Array.isArray(value) && value.length > WHOLE_LIST && !hasToJSON(value);
 
 /** An object JSON.stringify writes key by key: no toJSON of its own, no class. */
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
-  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+  return (proto === Object.prototype || proto === null) && !hasToJSON(value);
 }
 
 function holdsLongList(record: Record<string, unknown>): boolean {
