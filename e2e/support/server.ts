@@ -40,7 +40,8 @@ export async function startServer(root: string, env: Record<string, string> = {}
       DATA_DIR: dataDir,
       DEMO_CONTENT: '1',
       DEMO_PASSWORD,
-      WEB_DIR: join(root, 'app', 'dist'),
+      // E2E_WEB_DIR: a browser build kept elsewhere, so that separate builds can be tested side by side
+      WEB_DIR: process.env.E2E_WEB_DIR || join(root, 'app', 'dist'),
       LOG_LEVEL: 'warn',
       // every test request comes from one address: keep the limits out of the flows' way
       LOGIN_RATE_LIMIT: '1000/300',
