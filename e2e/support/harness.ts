@@ -14,6 +14,8 @@ export const artifacts = join(root, 'e2e', 'artifacts');
 
 /** Builds the browser app when it is missing or older than its sources. */
 export async function ensureWebBuild(): Promise<void> {
+  // A build named by E2E_WEB_DIR is tested as it is.
+  if (process.env.E2E_WEB_DIR) return;
   const { webBuildIsStale } = (await import(join(root, 'scripts', 'lib.mjs'))) as { webBuildIsStale: () => boolean };
   if (!webBuildIsStale()) return;
   execFileSync('npm', ['--workspace', 'app', 'run', 'build:web'], { cwd: root, stdio: 'inherit' });
