@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useCanGoBack } from '../hooks/useCanGoBack';
 import { MaterialIcons } from './Icon';
 import { useAppTheme } from './theme';
 
@@ -23,10 +24,11 @@ export function ScreenScaffold({
 }) {
   const theme = useAppTheme();
   const navigation = useNavigation();
+  const canGoBack = useCanGoBack();
   return (
     <SafeAreaView testID={testID} edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <View style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
-        {navigation.canGoBack() && (
+        {canGoBack && (
           <Pressable accessibilityRole="button" accessibilityLabel="Назад" hitSlop={8} onPress={() => navigation.goBack()} style={styles.back}>
             <MaterialIcons name="arrow-back" size={24} color={theme.colors.appBarForeground} />
           </Pressable>

@@ -220,7 +220,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
       edges={embedded ? [] : ['top', 'bottom']}
       style={[styles.root, { backgroundColor: theme.colors.background }]}
     >
-      <ProfileTopBar title={title} verified={verified}>
+      <ProfileTopBar title={title} verified={verified} tab={embedded}>
         {actions}
       </ProfileTopBar>
       {children}

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useCanGoBack } from '../../hooks/useCanGoBack';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -11,13 +12,17 @@ import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { displayName, lastSeenLine, type ProfileView } from './profileMap';
 
-/** The profile's top bar: back (when there is somewhere to go back to), a title, and the actions. */
-export function ProfileTopBar({ title, verified = false, children }: { title: string; verified?: boolean; children?: ReactNode }) {
+/**
+ * The profile's top bar: back (when there is somewhere to go back to and the profile is a screen of its own, not
+ * the home shell's tab), a title, and the actions.
+ */
+export function ProfileTopBar({ title, verified = false, tab = false, children }: { title: string; verified?: boolean; tab?: boolean; children?: ReactNode }) {
   const theme = useAppTheme();
   const navigation = useNavigation();
+  const canGoBack = useCanGoBack();
   return (
     <View style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
-      {navigation.canGoBack() && (
+      {!tab && canGoBack && (
         <IconButton testID="profile-back" name="arrow-back" accessibilityLabel="Назад" onPress={() => navigation.goBack()} />
       )}
       <View style={styles.titleLine}>
@@ -43,7 +48,7 @@ export interface ProfileActions {
 export function ProfileBarActions({ view, hasPremium, actions }: { view: ProfileView; hasPremium: boolean; actions: ProfileActions }) {
   return (
     <>
-      <IconButton testID="profile-settings" name="settings" accessibilityLabel="Настройки" color={Colors.white} onPress={actions.onSettings} />
+      <IconButton testID="profile-settings" name="settings" accessibilityLabel="Настройки" onPress={actions.onSettings} />
       {hasPremium ? (
         <IconButton testID="profile-premium" name="diamond" accessibilityLabel="Premium активен" color="#8A2BE2" onPress={actions.onPremium} />
       ) : (
@@ -55,7 +60,7 @@ export function ProfileBarActions({ view, hasPremium, actions }: { view: Profile
         ) : (
           <IconButton testID="profile-block" name="block" accessibilityLabel="Заблокировать" color={Colors.grey} onPress={actions.onBlock} />
         ))}
-      {actions.onEdit && <IconButton testID="profile-edit" name="edit" accessibilityLabel="Редактировать профиль" color={Colors.white} onPress={actions.onEdit} />}
+      {actions.onEdit && <IconButton testID="profile-edit" name="edit" accessibilityLabel="Редактировать профиль" onPress={actions.onEdit} />}
       {actions.onAdmin && (
         <IconButton testID="profile-admin" name="admin-panel-settings" accessibilityLabel="Администрирование" color={Colors.red} onPress={actions.onAdmin} />
       )}
@@ -215,7 +220,9 @@ export function ProfileTabs({ tab, onSelect }: { tab: 0 | 1; onSelect: (tab: 0 |
 }
 
 function TabButton({ icon, label, selected, onPress, testID }: { icon: MaterialIconsName; label: string; selected: boolean; onPress: () => void; testID: string }) {
-  const color = selected ? Colors.white : Colors.grey;
+  const theme = useAppTheme();
+  // The selected tab in the text colour of the page it sits on.
+  const color = selected ? theme.colors.bodyText : Colors.grey;
   return (
     <Pressable testID={testID} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress} style={styles.tab}>
       <View style={styles.tabInner}>

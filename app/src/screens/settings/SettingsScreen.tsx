@@ -156,7 +156,7 @@ function ThemeCard({ info, selected, onPress }: { info: ThemeInfo; selected: boo
           </Text>
           {selected && (
             <View testID={`theme-active-${info.key}`} style={[styles.badge, { backgroundColor: c.primary }]}>
-              <Text style={styles.badgeText}>АКТИВНА</Text>
+              <Text style={[styles.badgeText, { color: c.onPrimary }]}>АКТИВНА</Text>
             </View>
           )}
         </View>
@@ -182,7 +182,7 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   cardTitle: { fontSize: TypeSize.title, fontWeight: 'bold' },
   badge: { marginLeft: Spacing.sm, borderRadius: Radii.sm, paddingHorizontal: 6, paddingVertical: 2 },
-  badgeText: { color: Colors.white, fontSize: 10, fontWeight: 'bold' },
+  badgeText: { fontSize: 10, fontWeight: 'bold' },
   cardDescription: { marginTop: 2, fontSize: TypeSize.small },
   emptyCircle: { width: 24, height: 24, margin: 2, borderRadius: 12, borderWidth: 2 },
   divider: { height: 1, marginVertical: Spacing.xl },
