@@ -40,7 +40,8 @@ async function openOwnProfileTab(theme: string): Promise<void> {
 
 /** The colour of a text or of the icon glyph inside a button. */
 function inkOf(node: ReactTestInstance): string {
-  const glyph = node.type === 'Text' ? node : node.findAll((n) => n.type === 'Text')[0];
+  const isText = (n: ReactTestInstance) => (n.type as string) === 'Text';
+  const glyph = isText(node) ? node : node.findAll(isText)[0];
   return StyleSheet.flatten(glyph.props.style).color as string;
 }
 

@@ -57,7 +57,7 @@ export function lowContrast(root: ReactTestInstance, pageBackground: string, min
       const style = StyleSheet.flatten(node.props.style) ?? {};
       const fill = typeof style.backgroundColor === 'string' ? parse(style.backgroundColor) : undefined;
       if (fill) under = over(fill, background);
-      if (node.type === 'Text' && typeof style.color === 'string') {
+      if ((node.type as string) === 'Text' && typeof style.color === 'string') {
         const ink = parse(style.color);
         const text = node.children.filter((c) => typeof c === 'string').join('');
         if (ink && text !== '' && contrast(over(ink, under), under) < minimum) {
