@@ -199,6 +199,25 @@ describe('likes', () => {
     expect(screen.getByTestId('post-likes-1').props.children).toBe('21 отметка "нравится"');
   });
 
+  it('turns away further taps and double taps on a post while its like is on its way', async () => {
+    feed = [postJson(1, { likes_count: 4 })];
+    await openFeed();
+    const release = hold((r) => r.url.endsWith('/posts/1/like'));
+    press('post-like-1');
+    press('post-photo-1');
+    press('post-photo-1');
+    press('post-like-1');
+    await waitFor(() => expect(requestsTo('POST', '/posts/1/like')).toHaveLength(1));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(requestsTo('POST', '/posts/1/like')).toHaveLength(1);
+    release(200, { likes_count: 5, is_liked: true });
+    await waitFor(() => expect(screen.getByTestId('post-like-1').props.accessibilityState.selected).toBe(true));
+    routes.push({ match: (r) => r.url.endsWith('/posts/1/like'), answer: (_r, res) => json(res, 200, { likes_count: 4, is_liked: false }) });
+    press('post-like-1');
+    await waitFor(() => expect(screen.getByTestId('post-like-1').props.accessibilityState.selected).toBe(false));
+    expect(requestsTo('POST', '/posts/1/like')).toHaveLength(2);
+  });
+
   it('re-renders only the liked card', async () => {
     const times = ['2025-01-01T10:00:00Z', '2025-01-02T10:00:00Z', '2025-01-03T10:00:00Z'];
     feed = times.map((t, i) => postJson(i + 1, { created_at: t }));

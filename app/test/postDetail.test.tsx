@@ -231,6 +231,29 @@ describe('the post actions', () => {
     expect(screen.getByTestId('post-like').props.accessibilityLabel).toBe('Нравится');
   });
 
+  it.each([
+    ['the post', 'POST /posts/5/like', 'post-like'],
+    ['a comment', 'POST /comments/12/like', 'comment-like-12'],
+  ])('turns away further taps on the like of %s while its toggle is on its way', async (_name, key, button) => {
+    comments = [comment(12)];
+    let held: ServerResponse | undefined;
+    routes[key] = (_req, res) => void (held = res);
+    await openWithPost();
+    await commentsShown(1);
+    press(button);
+    press(button);
+    await waitFor(() => expect(requested(key)).toHaveLength(1), waitLong);
+    press(button);
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(requested(key)).toHaveLength(1);
+    routes[key] = (_req, res) => json(res, 200, { is_liked: false, likes_count: 0 });
+    await act(async () => json(held!, 200, { is_liked: true, likes_count: 22 }));
+    await waitFor(() => expect(screen.getByTestId(button).props.accessibilityLabel).toBe('Убрать отметку «нравится»'), waitLong);
+    // The answer has come: the next tap is a toggle of its own.
+    press(button);
+    await waitFor(() => expect(requested(key)).toHaveLength(2), waitLong);
+  });
+
   it('saves from the bookmark and from the menu, telling the answer', async () => {
     let saved = false;
     routes['POST /posts/5/save'] = (_req, res) => {

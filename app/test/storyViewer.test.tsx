@@ -240,6 +240,23 @@ describe('StoryViewer: likes', () => {
     expect(screen.getByTestId('story-likes-count').props.children).toBe(count);
   });
 
+  it('turns away further taps on the heart while its toggle is on its way', async () => {
+    mocks.likes.mockResolvedValue([]);
+    const toggle = deferred<JsonMap>();
+    mocks.like.mockReturnValueOnce(toggle.promise).mockResolvedValue({ is_liked: false, likes_count: 0 });
+    await openViewer([story(1)]);
+    fireEvent.press(screen.getByTestId('story-like'));
+    fireEvent.press(screen.getByTestId('story-like'));
+    await flush();
+    expect(mocks.like).toHaveBeenCalledTimes(1);
+    await act(async () => toggle.resolve({ is_liked: true, likes_count: 1 }));
+    expect(screen.getByTestId('story-like').props.accessibilityState.selected).toBe(true);
+    fireEvent.press(screen.getByTestId('story-like'));
+    await flush();
+    expect(mocks.like).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('story-like').props.accessibilityState.selected).toBe(false);
+  });
+
   it('drops likes and a like toggle that answer after another story is shown', async () => {
     const likes = deferred<JsonMap[]>();
     const toggle = deferred<JsonMap>();

@@ -6,6 +6,7 @@ import { FlatList, type ListRenderItem, RefreshControl, ScrollView, StyleSheet, 
 import { KxApi } from '../../core/api';
 import { takePrefetchedFeed } from '../../core/feedPrefetch';
 import { POST_ROUTE, type RootStackParamList } from '../../core/navigation';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { usePagedList } from '../../hooks/usePagedList';
 import { _i } from '../../models/json';
@@ -47,17 +48,19 @@ export function FeedScreen() {
 
   const _load = useCallback(() => void latest.current.refresh(), []);
 
+  const likeInFlight = useInFlight();
   const _toggleLike = useCallback(
-    async (post: Post) => {
-      let answer;
-      try {
-        answer = await KxApi.instance.toggleLike(post.id);
-      } catch {
-        return; // a failed like leaves the card as it was
-      }
-      if (isShown()) latest.current.updateItem(post.id, (current) => _likedCopy(current, answer));
-    },
-    [isShown],
+    (post: Post) =>
+      void likeInFlight(post.id, async () => {
+        let answer;
+        try {
+          answer = await KxApi.instance.toggleLike(post.id);
+        } catch {
+          return; // a failed like leaves the card as it was
+        }
+        if (isShown()) latest.current.updateItem(post.id, (current) => _likedCopy(current, answer));
+      }),
+    [isShown, likeInFlight],
   );
 
   const _removePostById = useCallback((post: Post) => latest.current.removeItem(post.id), []);

@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View 
 
 import { KxApi } from '../../core/api';
 import { PROFILE_ROUTE, pushNamed } from '../../core/navigation';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
 import { Avatar } from '../../widgets/Avatar';
@@ -38,6 +39,7 @@ const AVATAR_SIZE = 32;
 /** One comment: author, tag-aware text, age, its own like toggle and "Ответить"; replies are indented once. */
 export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDeleted, onEdited, onReply }: CommentTileProps) {
   const isShown = useIsShown();
+  const likeInFlight = useInFlight();
   // White on the dark themes; the light theme's text colour there.
   const ink = { color: useAppTheme().colors.bodyText };
   const id = optInt(comment.id);
@@ -59,14 +61,16 @@ export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDele
 
   const toggleLike = async () => {
     if (id === undefined) return;
-    try {
-      const answer = await KxApi.instance.toggleCommentLike(id);
-      if (!isShown()) return;
-      setIsLiked(answer.is_liked === true);
-      if (answer.likes_count !== undefined && answer.likes_count !== null) setLikesCount(_i(answer.likes_count));
-    } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
-    }
+    await likeInFlight(id, async () => {
+      try {
+        const answer = await KxApi.instance.toggleCommentLike(id);
+        if (!isShown()) return;
+        setIsLiked(answer.is_liked === true);
+        if (answer.likes_count !== undefined && answer.likes_count !== null) setLikesCount(_i(answer.likes_count));
+      } catch (e) {
+        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      }
+    });
   };
 
   const edit = async () => {

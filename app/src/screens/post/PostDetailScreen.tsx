@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KxApi } from '../../core/api';
 import { type RootStackParamList } from '../../core/navigation';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, isJsonMap, type JsonMap } from '../../models/json';
 import { Post } from '../../models/post';
@@ -70,6 +71,7 @@ const easeOut = Easing.out(Easing.cubic);
 export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
   const theme = useAppTheme();
   const isShown = useIsShown();
+  const likeInFlight = useInFlight();
   const navigation = useNavigation<Nav>();
   const route = useRoute();
   const insets = useSafeAreaInsets();
@@ -169,20 +171,23 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
 
   const _toggleLike = async () => {
     if (!post) return;
-    try {
-      const answer = await KxApi.instance.toggleLike(post.id);
-      if (!isShown()) return;
-      setPost((p) => {
-        if (!p) return p;
-        const count = answer.likes_count;
-        return p.copyWith({
-          likesCount: count === undefined || count === null ? p.likesCount : _i(count),
-          isLiked: answer.is_liked === true || answer.is_liked === 1,
+    const id = post.id;
+    await likeInFlight(id, async () => {
+      try {
+        const answer = await KxApi.instance.toggleLike(id);
+        if (!isShown()) return;
+        setPost((p) => {
+          if (!p) return p;
+          const count = answer.likes_count;
+          return p.copyWith({
+            likesCount: count === undefined || count === null ? p.likesCount : _i(count),
+            isLiked: answer.is_liked === true || answer.is_liked === 1,
+          });
         });
-      });
-    } catch {
-      // A failed like changes nothing and says nothing.
-    }
+      } catch {
+        // A failed like changes nothing and says nothing.
+      }
+    });
   };
 
   const _toggleSave = async () => {

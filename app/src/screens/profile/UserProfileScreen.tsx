@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { KxApi } from '../../core/api';
 import { CHAT_ROUTE, POST_ROUTE, type RootStackParamList } from '../../core/navigation';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { useReloadOnFocus } from '../../hooks/useReloadOnFocus';
 import { _i, isJsonMap, type JsonMap, optTextOf } from '../../models/json';
@@ -44,8 +45,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   const [hasPremium, setHasPremium] = useState(false);
   const [role, setRole] = useState<string>();
   const [tab, setTab] = useState<0 | 1>(0);
-  // Set at once, so a second tap before the re-render cannot start a second toggle.
-  const followBusyNow = useRef(false);
+  const inFlight = useInFlight();
   const loadingSavedNow = useRef(false);
   const premiumOpened = useRef(false);
   const loadRun = useRef(0);
@@ -115,24 +115,24 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   };
 
   const _toggleFollow = async () => {
-    if (followBusyNow.current || !user) return;
-    followBusyNow.current = true;
-    setFollowBusy(true);
-    try {
-      const answer = await KxApi.instance.toggleFollow(userId);
-      if (!isShown()) return;
-      setUser((current) => ({
-        ...current,
-        is_following: answer.is_following === true,
-        followers_count: answer.followers_count === undefined || answer.followers_count === null ? current?.followers_count : _i(answer.followers_count),
-      }));
-    } catch (e) {
-      if (!isShown()) return;
-      showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
-    } finally {
-      followBusyNow.current = false;
-      if (isShown()) setFollowBusy(false);
-    }
+    if (!user) return;
+    await inFlight('follow', async () => {
+      setFollowBusy(true);
+      try {
+        const answer = await KxApi.instance.toggleFollow(userId);
+        if (!isShown()) return;
+        setUser((current) => ({
+          ...current,
+          is_following: answer.is_following === true,
+          followers_count: answer.followers_count === undefined || answer.followers_count === null ? current?.followers_count : _i(answer.followers_count),
+        }));
+      } catch (e) {
+        if (!isShown()) return;
+        showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+      } finally {
+        if (isShown()) setFollowBusy(false);
+      }
+    });
   };
 
   const _toggleBlock = async () => {

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KxApi } from '../../core/api';
 import { pushNamed, type RootStackParamList } from '../../core/navigation';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _b, _i, type JsonMap, textOf } from '../../models/json';
 import { Colors } from '../../widgets/colors';
@@ -54,6 +55,7 @@ const NO_STORY: JsonMap = {};
 export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: StoryViewerProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isShown = useIsShown();
+  const likeInFlight = useInFlight();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
 
@@ -205,14 +207,16 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
     const s = storyAt();
     const id = storyIdOf(s);
     if (id === undefined) return;
-    try {
-      const answer = await KxApi.instance.toggleStoryLike(id);
-      if (!isShown() || !isCurrent(s)) return;
-      setLiked(_b(answer.is_liked));
-      if (answer.likes_count !== undefined && answer.likes_count !== null) setLikesCount(_i(answer.likes_count));
-    } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
-    }
+    await likeInFlight(id, async () => {
+      try {
+        const answer = await KxApi.instance.toggleStoryLike(id);
+        if (!isShown() || !isCurrent(s)) return;
+        setLiked(_b(answer.is_liked));
+        if (answer.likes_count !== undefined && answer.likes_count !== null) setLikesCount(_i(answer.likes_count));
+      } catch (e) {
+        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      }
+    });
   };
 
   const _react = async (s: JsonMap, emoji: string) => {
