@@ -177,15 +177,16 @@ describe('choosing the photo', () => {
     await waitFor(() => expect(shownPhoto()).toBe(secondCrop));
   });
 
-  it.each<[string, () => void, boolean]>([
-    ['the picker', () => pick.mockRejectedValue(new Error('нет доступа')), false],
-    ['the cropper', () => crop.mockRejectedValue(new Error('нет доступа')), true],
-  ])('reports a failure of %s and keeps the former photo', async (_name, arrange, cropperOpens) => {
+  it.each<[string, () => void, boolean, string]>([
+    ['the picker', () => pick.mockRejectedValue(new Error('нет доступа')), false, 'нет доступа'],
+    ['the cropper', () => crop.mockRejectedValue(new Error('Не удалось прочитать размер фото')), true, 'Не удалось прочитать размер фото'],
+    ['the cropper\'s upload frame', () => crop.mockRejectedValue(new TypeError('Failed to fetch')), true, 'Failed to fetch'],
+  ])('reports a failure of %s by its message and keeps the former photo', async (_name, arrange, cropperOpens, message) => {
     await withPhoto();
     arrange();
     await chooseGallery();
     if (cropperOpens) await finishCrop('done');
-    expect(await snackbar()).toEqual({ text: 'Не удалось выбрать фото: Error: нет доступа', color: Colors.accent });
+    expect(await snackbar()).toEqual({ text: `Не удалось выбрать фото: ${message}`, color: Colors.accent });
     expect(shownPhoto()).toBe(firstCrop);
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useIsShown } from './useIsShown';
+import { errorText } from '../core/errors';
 
 export interface LoadState<T> {
   data: T | undefined;
@@ -37,7 +38,7 @@ export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[]): Lo
       setDataState(answer);
     } catch (e) {
       if (run !== runs.current || !isShown()) return;
-      setError(String(e));
+      setError(errorText(e));
     }
     setRunning(false);
   }, [isShown]);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { useIsShown } from './useIsShown';
+import { errorText } from '../core/errors';
 
 export interface PagedList<T> {
   items: T[];
@@ -94,7 +95,7 @@ export function usePagedList<T>(
       } catch (e) {
         if (run !== generation.current || !isShown()) return;
         failed.current = true;
-        setError(String(e));
+        setError(errorText(e));
       }
       busy.current = false;
       setLoading(false);
@@ -131,7 +132,7 @@ export function usePagedList<T>(
     } catch (e) {
       if (run !== generation.current || !isShown()) return;
       failed.current = true;
-      setError(String(e));
+      setError(errorText(e));
     }
     busy.current = false;
     setLoadingMore(false);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { showErrorSnackBar } from '../widgets/overlay';
 import { useIsShown } from './useIsShown';
+import { errorText } from '../core/errors';
 
 export interface SnackbarLoad<T> {
   data: T;
@@ -27,7 +28,7 @@ export function useSnackbarLoad<T>(load: () => Promise<T>, initial: T): Snackbar
       setData(answer);
     } catch (e) {
       if (!isShown()) return;
-      showErrorSnackBar(`Ошибка: ${String(e)}`);
+      showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     }
     setLoading(false);
     // `load` is the screen's one request; a new function each render must not reload.

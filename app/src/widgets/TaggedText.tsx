@@ -8,6 +8,7 @@ import { useIsShown } from '../hooks/useIsShown';
 import { Colors } from './colors';
 import { showErrorSnackBar, showSnackBar } from './overlay';
 import { taggedSpans } from './taggedSpans';
+import { errorText } from '../core/errors';
 
 /** The fixed colour of hashtags. */
 export const HASHTAG_COLOR = '#4FC3F7';
@@ -39,7 +40,7 @@ export async function openMention(username: string, isShown: () => boolean = () 
   try {
     users = await KxApi.instance.searchUsers(username);
   } catch (e) {
-    if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     return;
   }
   if (!isShown()) return;

@@ -12,6 +12,7 @@ import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { SmallSpinner } from './adminViews';
+import { errorText } from '../../core/errors';
 
 export const TITLE_LIMIT = 100;
 export const BODY_LIMIT = 500;
@@ -66,7 +67,7 @@ export function AdminBroadcastScreen() {
           showErrorSnackBar(`❌ ${message ?? 'Ошибка'}`);
         }
       } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       } finally {
         if (isShown()) setSending(false);
       }

@@ -10,6 +10,7 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
+import { errorText } from '../../core/errors';
 
 /** Edits one text page's title and content; the app bar keeps the title the editor was opened with. */
 export function AdminEditPageScreen({ slug, title, content }: { slug: string; title: string; content: string }) {
@@ -31,7 +32,7 @@ export function AdminEditPageScreen({ slug, title, content }: { slug: string; ti
       showSuccessSnackBar('✅ Страница обновлена!');
       if (navigation.canGoBack()) navigation.goBack();
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     } finally {
       busy.current = false;
       if (isShown()) setSaving(false);

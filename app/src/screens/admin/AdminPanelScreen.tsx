@@ -16,6 +16,7 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { LoadFailure, pullToRefresh } from './adminViews';
+import { errorText } from '../../core/errors';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 type Tool = 'AdminReports' | 'AdminUsers' | 'AdminPremium' | 'AdminSupport' | 'AdminBroadcast' | 'AdminAppPages';
@@ -49,7 +50,7 @@ export function AdminPanelScreen() {
       setStats(answer);
     } catch (e) {
       if (!isShown()) return;
-      setError(String(e));
+      setError(errorText(e));
     }
     setLoading(false);
   }, [isShown]);

@@ -16,6 +16,7 @@ import { ThemeOverride, type ThemeOverrides, useAppTheme } from '../../widgets/t
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { EmptyView, pullToRefresh } from './adminViews';
 import { type Decision, showPremiumDecisionDialog } from './premiumDecisionDialog';
+import { errorText } from '../../core/errors';
 
 const textOr = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : textOf(value));
 
@@ -52,7 +53,7 @@ export function AdminPremiumScreen() {
         else showSnackBar('Заявка отклонена', { backgroundColor: Colors.orange });
         void _loadRequests();
       } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
     },
     [isShown, _loadRequests],

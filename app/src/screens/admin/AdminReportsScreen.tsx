@@ -14,6 +14,7 @@ import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { EmptyView, pullToRefresh } from './adminViews';
 import { showResolveReportDialog } from './resolveReportDialog';
+import { errorText } from '../../core/errors';
 
 /** What a report card shows of a report map. */
 export function reportCardOf(report: JsonMap) {
@@ -72,7 +73,7 @@ export function AdminReportsScreen() {
         showSuccessSnackBar('✅ Жалоба обработана');
         void _loadReports();
       } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
     },
     [isShown, _loadReports],

@@ -14,6 +14,7 @@ import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { Badge, SmallSpinner } from './adminViews';
 import { ticketOf } from './AdminSupportScreen';
 import { detailStatusColor, statusColor, statusLabel, TICKET_STATUSES, type TicketStatus } from './ticketStatus';
+import { errorText } from '../../core/errors';
 
 /** One ticket as it was in the list: the administrator's answer and the status buttons. */
 export function AdminTicketDetailScreen({ ticket }: { ticket: JsonMap }) {
@@ -41,7 +42,7 @@ export function AdminTicketDetailScreen({ ticket }: { ticket: JsonMap }) {
       showSuccessSnackBar('✅ Ответ отправлен');
       close();
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     } finally {
       busy.current = false;
       if (isShown()) setSending(false);
@@ -55,7 +56,7 @@ export function AdminTicketDetailScreen({ ticket }: { ticket: JsonMap }) {
       showSuccessSnackBar(`Статус изменён на: ${statusLabel(status)}`);
       close();
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     }
   };
 

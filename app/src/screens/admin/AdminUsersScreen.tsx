@@ -16,6 +16,7 @@ import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { banUntilText } from './adminTime';
 import { EmptyView, LoadFailure, pullToRefresh } from './adminViews';
 import { showBanUserDialog } from './banUserDialog';
+import { errorText } from '../../core/errors';
 
 /** A flag of the admin lists: the boolean true or the number 1. */
 export function isOn(value: unknown): boolean {
@@ -54,7 +55,7 @@ export function AdminUsersScreen() {
       setUsers(list);
     } catch (e) {
       if (!isShown()) return;
-      setError(String(e));
+      setError(errorText(e));
     }
     setLoading(false);
   }, [isShown]);
@@ -75,7 +76,7 @@ export function AdminUsersScreen() {
         showSuccessSnackBar(decision.unban ? '✅ Пользователь разбанен' : '✅ Пользователь забанен');
         void _loadUsers();
       } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
     },
     [isShown, _loadUsers],
@@ -90,7 +91,7 @@ export function AdminUsersScreen() {
         showSuccessSnackBar(verify ? '✅ Верификация выдана' : '❌ Верификация снята');
         void _loadUsers();
       } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
     },
     [isShown, _loadUsers],

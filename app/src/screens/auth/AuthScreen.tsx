@@ -24,6 +24,7 @@ import { AuthField, PrimaryButton } from '../../widgets/fields';
 import { GradientText } from '../../widgets/GradientText';
 import { MaterialIcons } from '../../widgets/Icon';
 import { showBottomSheet, showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
+import { errorText } from '../../core/errors';
 
 type IsShown = () => boolean;
 
@@ -75,7 +76,7 @@ export function AuthScreen() {
         if (typeof user.username === 'string') await Session.instance.setUsername(user.username);
       } catch (e) {
         // A ban answer has already ended the session: say so instead of opening an empty home shell.
-        const text = String(e);
+        const text = errorText(e);
         if (text.includes('banned:')) {
           if (isShown()) await showBanDialog(text.replace(/.*banned:/, ''));
           return;
@@ -145,7 +146,7 @@ export function _LoginForm({ onLoginSuccess }: FormProps) {
       const answer = await KxApi.instance.login(login.trim(), password);
       if (isShown()) await onLoginSuccess(tokenOf(answer));
     } catch (e) {
-      if (isShown()) showErrorSnackBar(String(e));
+      if (isShown()) showErrorSnackBar(errorText(e));
     } finally {
       if (isShown()) setLoading(false);
     }
@@ -203,7 +204,7 @@ function _ResetSheet({ close, isShown }: { close: () => void; isShown: IsShown }
         await KxApi.instance.sendResetCode(email.trim());
         setStep(2);
       } catch (e) {
-        showErrorSnackBar(String(e));
+        showErrorSnackBar(errorText(e));
       }
     } else if (step === 2) {
       setStep(3);
@@ -215,7 +216,7 @@ function _ResetSheet({ close, isShown }: { close: () => void; isShown: IsShown }
           showSuccessSnackBar('✅ Пароль изменён! Войдите с новым паролем');
         }
       } catch (e) {
-        showErrorSnackBar(String(e));
+        showErrorSnackBar(errorText(e));
       }
     }
   };
@@ -305,7 +306,7 @@ export function _RegisterForm({ onLoginSuccess }: FormProps) {
         showSuccessSnackBar('📧 Код отправлен на email');
       }
     } catch (e) {
-      if (isShown()) showErrorSnackBar(String(e));
+      if (isShown()) showErrorSnackBar(errorText(e));
     } finally {
       if (isShown()) setLoading(false);
     }
@@ -322,7 +323,7 @@ export function _RegisterForm({ onLoginSuccess }: FormProps) {
       const answer = await KxApi.instance.register(email.trim(), fullName.trim(), password, username.trim(), code.trim());
       if (isShown()) await onLoginSuccess(tokenOf(answer));
     } catch (e) {
-      if (isShown()) showErrorSnackBar(String(e));
+      if (isShown()) showErrorSnackBar(errorText(e));
     } finally {
       if (isShown()) setLoading(false);
     }

@@ -9,6 +9,7 @@ import { MaterialIcons } from '../../widgets/Icon';
 import type { MaterialIconsName } from '../../widgets/iconPaths';
 import { AlertDialog, showBottomSheet, showDialog, showErrorSnackBar, showSnackBar } from '../../widgets/overlay';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
+import { errorText } from '../../core/errors';
 
 export type PostMenuChoice = 'delete' | 'report' | 'save' | 'share';
 
@@ -78,7 +79,7 @@ export async function deletePostWithConfirmation(postId: number, isShown: () => 
   try {
     await KxApi.instance.deletePost(postId);
   } catch (e) {
-    if (isShown()) showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+    if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
     return false;
   }
   if (!isShown()) return false;
@@ -166,7 +167,7 @@ export async function showReportDialog(
     await KxApi.instance.reportPost(postId, choice.reason, choice.reason === 'other' ? choice.text : undefined);
     if (isShown()) showSnackBar(successMessage, { backgroundColor: Colors.accent });
   } catch (e) {
-    if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
   }
 }
 
@@ -188,7 +189,7 @@ export async function showShareSheet(post: Pick<Post, 'username' | 'caption'>, i
   try {
     await copyText(shareTextOf(post));
   } catch (e) {
-    if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     return;
   }
   if (isShown()) showSnackBar('📋 Скопировано в буфер обмена', { backgroundColor: Colors.accent });
@@ -203,7 +204,7 @@ export async function toggleSavePost(postId: number, isShown: () => boolean, onS
     onSaved(saved);
     showSnackBar(saved ? '✅ Пост сохранён' : 'Пост убран из сохранённых', { backgroundColor: Colors.accent, durationMs: 1000 });
   } catch (e) {
-    if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+    if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
   }
 }
 

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorText } from '../../core/errors';
 import { KxApi } from '../../core/api';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
@@ -109,7 +110,7 @@ export function ChatScreen({ userId, username, avatar }: ChatScreenProps) {
       }
     } catch (e) {
       if (isShown()) {
-        const message = String(e);
+        const message = errorText(e);
         if (message.includes('privacy_restricted')) showSnackBar(PRIVACY_RESTRICTED_TEXT, { backgroundColor: Colors.orange });
         else showSnackBar(`Ошибка: ${message}`, { backgroundColor: Colors.accent });
       }

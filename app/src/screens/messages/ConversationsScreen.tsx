@@ -16,6 +16,7 @@ import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
+import { errorText } from '../../core/errors';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -55,7 +56,7 @@ export function ConversationsScreen() {
       setConversations(answer);
     } catch (e) {
       if (!isShown()) return;
-      setError(String(e));
+      setError(errorText(e));
     }
     setLoading(false);
   }, [isShown]);

@@ -15,6 +15,7 @@ import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { _formatTime } from './commentTime';
 import { showMenuSheet } from './sheetMenu';
+import { errorText } from '../../core/errors';
 
 /** An integer key of a comment, or undefined when it is missing or null. */
 export function optInt(value: unknown): number | undefined {
@@ -68,7 +69,7 @@ export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDele
         setIsLiked(answer.is_liked === true);
         if (answer.likes_count !== undefined && answer.likes_count !== null) setLikesCount(_i(answer.likes_count));
       } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
     });
   };
@@ -81,7 +82,7 @@ export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDele
     try {
       await KxApi.instance.editComment(id, newText);
     } catch (e) {
-      if (isShown()) showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+      if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
       return;
     }
     onEdited(comment, newText);
@@ -105,7 +106,7 @@ export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDele
     try {
       await KxApi.instance.deleteComment(id);
     } catch (e) {
-      if (isShown()) showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+      if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
       return;
     }
     onDeleted(comment);

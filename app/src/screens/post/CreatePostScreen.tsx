@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 
 import { KxApi } from '../../core/api';
-import { KxApiException } from '../../core/errors';
+import { errorText, KxApiException } from '../../core/errors';
 import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { type ImageSource, pickImage } from '../../platform/imagePicker';
@@ -55,7 +55,7 @@ export function CreatePostScreen() {
       const cropped = await openCropper(picked.uri, { title: 'Обрезать фото', square: false, width: picked.width, height: picked.height });
       if (cropped && isShown()) setPhoto(cropped);
     } catch (e) {
-      if (isShown()) _snack(`Не удалось выбрать фото: ${String(e)}`);
+      if (isShown()) _snack(`Не удалось выбрать фото: ${errorText(e)}`);
     }
   };
 
@@ -80,7 +80,7 @@ export function CreatePostScreen() {
       navigation.replace('Home');
     } catch (e) {
       if (!isShown()) return;
-      _snack(e instanceof KxApiException ? `Ошибка: ${e.message}` : `Не удалось опубликовать: ${String(e)}`);
+      _snack(e instanceof KxApiException ? `Ошибка: ${e.message}` : `Не удалось опубликовать: ${errorText(e)}`);
     } finally {
       publishingNow.current = false;
       if (isShown()) setPublishing(false);

@@ -30,6 +30,7 @@ import { Spacing } from '../../widgets/tokens';
 import { _CommentTile, optInt } from './CommentTile';
 import { CommentBar, PostBody, PostTopBar, ReplyBanner } from './postDetailViews';
 import { type SheetEntry, showMenuSheet } from './sheetMenu';
+import { errorText } from '../../core/errors';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -133,7 +134,7 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
         fetched = await KxApi.instance.getPostById(id);
       } catch (e) {
         if (!isShown()) return;
-        showErrorSnackBar(`Ошибка загрузки поста: ${String(e)}`);
+        showErrorSnackBar(`Ошибка загрузки поста: ${errorText(e)}`);
         closeScreen();
         return;
       }
@@ -260,7 +261,7 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
       if (!isShown()) return;
       sendingRef.current = false;
       setSending(false);
-      showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+      showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
       return;
     }
     if (!isShown()) return;

@@ -13,6 +13,7 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { statsOf, statValue } from './statsFormat';
+import { errorText } from '../../core/errors';
 
 interface StatCard {
   key: 'views' | 'likes' | 'comments' | 'saves';
@@ -43,7 +44,7 @@ export function PostStatsScreen({ postId }: { postId: number }) {
         setStats(statsOf(answer));
       } catch (e) {
         if (!isShown()) return;
-        showErrorSnackBar(`Ошибка: ${String(e)}`);
+        showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
       setLoading(false);
     };

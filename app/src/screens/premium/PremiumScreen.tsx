@@ -19,6 +19,7 @@ import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { type Plan, PlanCard, planOf } from './planCard';
 import { _formatDate } from './premiumDates';
 import { PremiumFrame } from './premiumFrame';
+import { errorText } from '../../core/errors';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -83,7 +84,7 @@ export function PremiumScreen() {
         showSuccessSnackBar('✅ Заявка отправлена!');
         _openRequests();
       } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
     },
     [isShown, _openRequests],

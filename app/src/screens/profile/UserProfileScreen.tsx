@@ -24,6 +24,7 @@ import { showEditProfileSheet } from './editProfileSheet';
 import { EmptyNote, ProfileBarActions, ProfileHeader, ProfileTabs, ProfileTopBar } from './profileHeader';
 import { isBlockedByThem, isTrue, readProfile } from './profileMap';
 import { pinFailureText, showAdminMenu, showPinSheet } from './profileSheets';
+import { errorText } from '../../core/errors';
 
 /**
  * One user's profile: header, follow / message / block, the posts grid and, on one's own profile, the saved
@@ -65,7 +66,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
       setPosts(list);
     } catch (e) {
       if (!current()) return;
-      const text = String(e);
+      const text = errorText(e);
       if (isBlockedByThem(text)) setBlockedByThem(true);
       else setError(text);
     }
@@ -128,7 +129,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
         }));
       } catch (e) {
         if (!isShown()) return;
-        showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+        showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
       } finally {
         if (isShown()) setFollowBusy(false);
       }
@@ -146,7 +147,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
       else showSuccessSnackBar('✅ Пользователь разблокирован');
       void _load();
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     }
   };
 
@@ -158,7 +159,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
       showSuccessSnackBar(answer.is_pinned === true ? '📌 Пост закреплён!' : 'Пост откреплён');
       void _load();
     } catch (e) {
-      if (isShown()) showSnackBar(pinFailureText(String(e)), { backgroundColor: Colors.orange });
+      if (isShown()) showSnackBar(pinFailureText(errorText(e)), { backgroundColor: Colors.orange });
     }
   };
 
@@ -177,7 +178,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
       else showSuccessSnackBar(text);
       void _load();
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     }
   };
 
@@ -199,7 +200,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
       showSuccessSnackBar('✅ Аватарка обновлена!');
       void _load();
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     }
   };
 

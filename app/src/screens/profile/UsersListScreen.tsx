@@ -14,6 +14,7 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { UserRow } from '../../widgets/UserRow';
 import { isTrue, lastSeenLine, readProfile } from './profileMap';
+import { errorText } from '../../core/errors';
 
 /** Users, one row each with a follow button: a profile's followers or followings, as `loader` gives them. */
 export function UsersListScreen({ title, loader }: { title: string; loader: () => Promise<JsonMap[]> }) {
@@ -50,7 +51,7 @@ export function UsersListScreen({ title, loader }: { title: string; loader: () =
       const following = isTrue(answer.is_following);
       setUsers((current) => current?.map((u) => (_i(u.id) === id ? { ...u, is_following: following } : u)));
     } catch (e) {
-      if (isShown()) showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+      if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
     }
   };
 

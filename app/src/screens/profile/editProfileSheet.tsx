@@ -9,6 +9,7 @@ import { AuthField, PrimaryButton } from '../../widgets/fields';
 import { MaterialIcons } from '../../widgets/Icon';
 import { showBottomSheet, showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
+import { errorText } from '../../core/errors';
 
 /** Who may send the user direct messages, in the order the list shows them. */
 export const MESSAGE_PRIVACY_OPTIONS = [
@@ -48,7 +49,7 @@ export function showEditProfileSheet(user: JsonMap, hooks: EditProfileHooks): Pr
         try {
           await KxApi.instance.updateProfile(bio, fullName, privacy);
         } catch (e) {
-          showErrorSnackBar(`Ошибка: ${String(e)}`);
+          showErrorSnackBar(`Ошибка: ${errorText(e)}`);
           return;
         }
         if (!hooks.isShown()) return;

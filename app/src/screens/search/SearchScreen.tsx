@@ -15,6 +15,7 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { UserRow } from '../../widgets/UserRow';
+import { errorText } from '../../core/errors';
 
 export const SEARCH_DEBOUNCE_MS = 400;
 
@@ -89,7 +90,7 @@ export function SearchScreen({ forChat = false }: { forChat?: boolean }) {
       const following = isTrue(answer.is_following);
       setResults((current) => current?.map((user) => (_i(user.id) === id ? { ...user, is_following: following } : user)));
     } catch (e) {
-      if (isShown()) showSnackBar(`Ошибка: ${String(e)}`, { backgroundColor: Colors.accent });
+      if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
     }
   };
 

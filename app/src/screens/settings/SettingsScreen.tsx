@@ -12,6 +12,7 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
+import { errorText } from '../../core/errors';
 
 export interface ThemeInfo {
   key: string;
@@ -68,7 +69,7 @@ export function SettingsScreen() {
     try {
       await ThemeManager.instance.setTheme(key);
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       return;
     }
     if (!isShown()) return;

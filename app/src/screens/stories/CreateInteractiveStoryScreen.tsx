@@ -13,6 +13,7 @@ import { IconButton } from '../../widgets/IconButton';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { notifyStoryCreatorClosed } from './storyEvents';
+import { errorText } from '../../core/errors';
 
 export type StoryKind = 'normal' | 'poll' | 'question';
 
@@ -76,7 +77,7 @@ export function CreateInteractiveStoryScreen() {
       const picked = await pickImage('gallery', { quality: 1 });
       if (picked && isShown()) setImagePath(picked.uri);
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     }
   };
 
@@ -97,7 +98,7 @@ export function CreateInteractiveStoryScreen() {
         navigation.goBack();
       }
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     } finally {
       publishingNow.current = false;
       if (isShown()) setPublishing(false);

@@ -13,6 +13,7 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { ResultsFrame } from './resultsFrame';
 import { _timeAgo } from './storyTime';
+import { errorText } from '../../core/errors';
 
 export interface PollStatsScreenProps {
   pollId: number;
@@ -45,7 +46,7 @@ export function PollStatsScreen({ pollId, question, optionA, optionB }: PollStat
       setTotal(_i(stats.total_votes));
     } catch (e) {
       if (!isShown()) return;
-      showErrorSnackBar(`Ошибка: ${String(e)}`);
+      showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     }
     setLoading(false);
   }, [pollId, isShown]);

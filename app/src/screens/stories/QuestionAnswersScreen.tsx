@@ -14,6 +14,7 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { ResultsFrame } from './resultsFrame';
 import { answersLine, MINUTE_MS, minutesHoursDays, sinceMs } from './storyTime';
+import { errorText } from '../../core/errors';
 
 /** An answer's time text: like the story viewer's, except that the first minute reads "только что". */
 export function _timeAgo(text: unknown, now: Date = new Date()): string {
@@ -43,7 +44,7 @@ export function QuestionAnswersScreen({ questionId, questionText }: QuestionAnsw
       setAnswers(list);
     } catch (e) {
       if (!isShown()) return;
-      setError(String(e));
+      setError(errorText(e));
     }
     setLoading(false);
   }, [questionId, isShown]);

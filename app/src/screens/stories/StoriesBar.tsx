@@ -18,6 +18,7 @@ import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
 import { firstStoryIndexOf, groupStories, type StoryGroup } from './storiesGrouping';
 import { onStoryCreatorClosed } from './storyEvents';
+import { errorText } from '../../core/errors';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -67,7 +68,7 @@ export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
     } catch (e) {
       if (!isShown() || run !== loadRun.current) return;
       setLoading(false);
-      setError(String(e));
+      setError(errorText(e));
     }
   }, [isShown]);
 
@@ -105,7 +106,7 @@ export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
       if (!picked || !isShown()) return;
       path = picked.uri;
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       return;
     }
     const { _askCaption } = await import('./storyChoice');
@@ -114,7 +115,7 @@ export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
     try {
       await KxApi.instance.createStory(path, caption === '' ? {} : { caption });
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       return;
     }
     if (!isShown()) return;

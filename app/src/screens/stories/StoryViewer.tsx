@@ -36,6 +36,7 @@ import { _timeAgo } from './storyTime';
 import { StoryTimer } from './storyTimer';
 import { useStoryAnswers } from './useStoryAnswers';
 import { ViewsSheet } from './viewsSheet';
+import { errorText } from '../../core/errors';
 
 /** How long the closing screen stays before the viewer closes. */
 export const EXIT_DELAY_MS = 600;
@@ -214,7 +215,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
         setLiked(_b(answer.is_liked));
         if (answer.likes_count !== undefined && answer.likes_count !== null) setLikesCount(_i(answer.likes_count));
       } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
     });
   };
@@ -228,7 +229,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
       Object.assign(s, reactedStory(s, answer, emoji));
       if (isShown()) rerender();
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     }
   };
 
@@ -255,7 +256,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
     } catch (e) {
       if (!isShown()) return;
       setPaused(false);
-      showErrorSnackBar(`Ошибка: ${String(e)}`);
+      showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       return;
     }
     if (!isShown() || !isCurrent(s)) return;
@@ -295,7 +296,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
     } catch (e) {
       if (!isShown()) return;
       setPaused(false);
-      showErrorSnackBar(`Ошибка: ${String(e)}`);
+      showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       return;
     }
     showSuccessSnackBar('✅ История удалена');

@@ -4,6 +4,7 @@ import { KxApi } from '../../core/api';
 import { _i, type JsonMap } from '../../models/json';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { answeredQuestion, pollOf, questionOf, votedPoll } from './storyMap';
+import { errorText } from '../../core/errors';
 
 export interface StoryAnswersContext {
   /** The story shown now. */
@@ -68,7 +69,7 @@ export function useStoryAnswers({ storyAt, isCurrent, isShown, setPaused, rerend
       rerender();
       showSuccessSnackBar('✅ Ответ отправлен!');
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     } finally {
       sendingRef.current = false;
       if (isShown()) setSendingAnswer(false);
@@ -86,7 +87,7 @@ export function useStoryAnswers({ storyAt, isCurrent, isShown, setPaused, rerend
       story.poll = votedPoll(poll, answer, option);
       if (isShown()) rerender();
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     } finally {
       votingRef.current = false;
     }

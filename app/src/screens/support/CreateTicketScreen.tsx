@@ -10,6 +10,7 @@ import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widg
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
+import { errorText } from '../../core/errors';
 
 const LINE_HEIGHT = 21;
 const MESSAGE_MAX_LINES = 6;
@@ -46,7 +47,7 @@ export function _CreateTicketScreen() {
         navigation.goBack();
       }
     } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${String(e)}`);
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     }
     sendingNow.current = false;
     if (isShown()) setSending(false);
