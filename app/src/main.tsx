@@ -21,7 +21,7 @@ import { PushService } from './core/pushService';
 import { Session } from './core/session';
 import { type ThemeData, ThemeManager } from './core/themeManager';
 import { useIsShown } from './hooks/useIsShown';
-import type { JsonMap } from './models/json';
+import { type JsonMap, textOf } from './models/json';
 import { Post } from './models/post';
 import { AuthScreen } from './screens/auth/AuthScreen';
 import { HomeShell } from './screens/shell/HomeShell';
@@ -38,41 +38,68 @@ export { navigatorKey } from './core/navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The first download holds the splash, auth and home shell; every other screen loads on first use.
-const AdminPanelScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminPanelScreen));
-const AdminUsersScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminUsersScreen));
-const AdminReportsScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminReportsScreen));
-const AdminPremiumScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminPremiumScreen));
-const AdminSupportScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminSupportScreen));
-const AdminTicketDetailScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminTicketDetailScreen));
-const AdminBroadcastScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminBroadcastScreen));
-const AdminAppPagesScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminAppPagesScreen));
-const AdminEditPageScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminEditPageScreen));
-const ChatScreen = lazyScreen(() => import('./screens/messages/lazy').then((m) => m.ChatScreen));
-const ConversationsScreen = lazyScreen(() => import('./screens/messages/lazy').then((m) => m.ConversationsScreen));
-const CreateInteractiveStoryScreen = lazyScreen(() =>
-  import('./screens/stories/lazy').then((m) => m.CreateInteractiveStoryScreen),
+// The first download holds the splash, auth and home shell; every other screen loads on first use. The
+// titles are the screens' own, for the app bar over a failed load.
+const AdminPanelScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminPanelScreen), { title: 'Админ-панель' });
+const AdminUsersScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminUsersScreen), { title: 'Пользователи' });
+const AdminReportsScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminReportsScreen), { title: 'Жалобы' });
+const AdminPremiumScreen = lazyScreen(() => import('./screens/admin/lazy').then((m) => m.AdminPremiumScreen), { title: 'Premium-заявки' });
+const AdminSupportScreen = lazyScreen(
+  () => import('./screens/admin/lazy').then((m) => m.AdminSupportScreen),
+  { title: 'Тикеты поддержки' },
 );
-const CreatePostScreen = lazyScreen(() => import('./screens/post/lazy').then((m) => m.CreatePostScreen));
-const HashtagSearchScreen = lazyScreen(() => import('./screens/search/lazy').then((m) => m.HashtagSearchScreen));
-const NotificationsScreen = lazyScreen(() => import('./screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen));
+const AdminTicketDetailScreen = lazyScreen(
+  () => import('./screens/admin/lazy').then((m) => m.AdminTicketDetailScreen),
+  { title: (p) => `Тикет от ${textOf(p.ticket.username)}` },
+);
+const AdminBroadcastScreen = lazyScreen(
+  () => import('./screens/admin/lazy').then((m) => m.AdminBroadcastScreen),
+  { title: 'Рассылка уведомлений' },
+);
+const AdminAppPagesScreen = lazyScreen(
+  () => import('./screens/admin/lazy').then((m) => m.AdminAppPagesScreen),
+  { title: 'Текстовые страницы' },
+);
+const AdminEditPageScreen = lazyScreen(
+  () => import('./screens/admin/lazy').then((m) => m.AdminEditPageScreen),
+  { title: (p) => `Редактировать: ${p.title}` },
+);
+const ChatScreen = lazyScreen(() => import('./screens/messages/lazy').then((m) => m.ChatScreen), { title: (p) => p.username });
+const ConversationsScreen = lazyScreen(() => import('./screens/messages/lazy').then((m) => m.ConversationsScreen), { title: 'Сообщения' });
+const CreateInteractiveStoryScreen = lazyScreen(
+  () => import('./screens/stories/lazy').then((m) => m.CreateInteractiveStoryScreen),
+  { title: 'Новая история' },
+);
+const CreatePostScreen = lazyScreen(() => import('./screens/post/lazy').then((m) => m.CreatePostScreen), { title: 'Новый пост' });
+const HashtagSearchScreen = lazyScreen(
+  () => import('./screens/search/lazy').then((m) => m.HashtagSearchScreen),
+  { title: (p) => `#${p.tag}` },
+);
+const NotificationsScreen = lazyScreen(
+  () => import('./screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
+  { title: 'Активность' },
+);
 const PostDetailScreen = lazyScreen(() => import('./screens/post/lazy').then((m) => m.PostDetailScreen));
-const PostStatsScreen = lazyScreen(() => import('./screens/post/lazy').then((m) => m.PostStatsScreen));
+const PostStatsScreen = lazyScreen(() => import('./screens/post/lazy').then((m) => m.PostStatsScreen), { title: 'Статистика поста' });
 const SearchScreen = lazyScreen(() => import('./screens/search/lazy').then((m) => m.SearchScreen));
-const SupportScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m.SupportScreen));
-const TextPageScreen = lazyScreen(() => import('./screens/pages/TextPageScreen').then((m) => m.TextPageScreen));
-const UserProfileScreen = lazyScreen(() => import('./screens/profile/lazy').then((m) => m.UserProfileScreen));
+const SupportScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m.SupportScreen), { title: 'Поддержка' });
+const TextPageScreen = lazyScreen(() => import('./screens/pages/TextPageScreen').then((m) => m.TextPageScreen), { title: (p) => p.title });
+const UserProfileScreen = lazyScreen(() => import('./screens/profile/lazy').then((m) => m.UserProfileScreen), { title: 'Профиль' });
 const StoryViewer = lazyScreen(() => import('./screens/stories/lazy').then((m) => m.StoryViewer));
-const QuestionAnswersScreen = lazyScreen(() =>
-  import('./screens/stories/lazy').then((m) => m.QuestionAnswersScreen),
+const QuestionAnswersScreen = lazyScreen(() => import('./screens/stories/lazy').then((m) => m.QuestionAnswersScreen), { title: 'Ответы' });
+const PollStatsScreen = lazyScreen(() => import('./screens/stories/lazy').then((m) => m.PollStatsScreen), { title: 'Статистика опроса' });
+const UsersListScreen = lazyScreen(() => import('./screens/profile/lazy').then((m) => m.UsersListScreen), { title: (p) => p.title });
+const SettingsScreen = lazyScreen(() => import('./screens/settings/SettingsScreen').then((m) => m.SettingsScreen), { title: 'Настройки' });
+const PremiumScreen = lazyScreen(() => import('./screens/premium/lazy').then((m) => m.PremiumScreen), { title: 'Premium' });
+const PremiumRequestsScreen = lazyScreen(
+  () => import('./screens/premium/lazy').then((m) => m.PremiumRequestsScreen),
+  { title: 'Мои заявки' },
 );
-const PollStatsScreen = lazyScreen(() => import('./screens/stories/lazy').then((m) => m.PollStatsScreen));
-const UsersListScreen = lazyScreen(() => import('./screens/profile/lazy').then((m) => m.UsersListScreen));
-const SettingsScreen = lazyScreen(() => import('./screens/settings/SettingsScreen').then((m) => m.SettingsScreen));
-const PremiumScreen = lazyScreen(() => import('./screens/premium/lazy').then((m) => m.PremiumScreen));
-const PremiumRequestsScreen = lazyScreen(() => import('./screens/premium/lazy').then((m) => m.PremiumRequestsScreen));
-const CreateTicketScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m._CreateTicketScreen));
-const TicketDetailScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m._TicketDetailScreen));
+const CreateTicketScreen = lazyScreen(
+  () => import('./screens/support/lazy').then((m) => m._CreateTicketScreen),
+  { title: 'Новое обращение' },
+);
+const TicketDetailScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m._TicketDetailScreen), { title: 'Обращение' });
 
 export const SPLASH_DELAY_MS = 800;
 /** The page's background before the theme is read, as index.html has it. */

@@ -18,7 +18,7 @@ import { AlertDialog, showDialog } from '../../widgets/overlay';
 import { useAppTheme } from '../../widgets/theme';
 import { FeedScreen } from '../feed/FeedScreen';
 
-const ProfileScreen = lazyScreen(() => import('../profile/lazy').then((m) => m.ProfileScreen));
+const ProfileScreen = lazyScreen(() => import('../profile/lazy').then((m) => m.ProfileScreen), { embedded: true });
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
