@@ -36,6 +36,40 @@ describe('opening a link outside', () => {
   });
 });
 
+describe('opening a link outside in the browser', () => {
+  const { openExternalUrl: openInBrowser } = jest.requireActual('../src/platform/openUrl.web') as typeof import('../src/platform/openUrl.web');
+  const windowOpen = jest.fn();
+  beforeAll(() => {
+    (globalThis as { window: { open?: unknown } }).window.open = windowOpen;
+  });
+  beforeEach(() => windowOpen.mockReset());
+
+  it('opens a web, mail or phone link in a new tab that has no way back to the app', async () => {
+    for (const url of ['https://a.ru/x?y=1', 'http://b.ru/', 'mailto:anna@a.ru', 'tel:+79990000000']) {
+      expect(await openInBrowser(url)).toBe(true);
+    }
+    expect(windowOpen.mock.calls).toEqual(
+      ['https://a.ru/x?y=1', 'http://b.ru/', 'mailto:anna@a.ru', 'tel:+79990000000'].map((url) => [url, '_blank', 'noopener,noreferrer']),
+    );
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:text/html,<b>x</b>'],
+    ['no address at all', 'не ссылка'],
+  ])('opens nothing for %s', async (_name, url) => {
+    expect(await openInBrowser(url)).toBe(false);
+    expect(windowOpen).not.toHaveBeenCalled();
+  });
+
+  it('reports a tab the browser refused to open', async () => {
+    windowOpen.mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    expect(await openInBrowser('https://a.ru')).toBe(false);
+  });
+});
+
 describe('links in a message', () => {
   const L = (text: string) => ({ text, isLink: true });
   const P = (text: string) => ({ text, isLink: false });
@@ -63,8 +97,13 @@ let server: Server;
 let messages: unknown[];
 let meStatus: number;
 let sendAnswer: (req: Recorded) => [number, unknown];
+/** The other person's profile, or a promise of it for an answer held back. */
+let profile: [number, unknown] | Promise<[number, unknown]>;
 
 function answer(req: Recorded, res: ServerResponse) {
+  if (req.method === 'GET' && req.url.includes('/users/')) {
+    return void Promise.resolve(profile).then(([status, body]) => json(res, status, body));
+  }
   if (req.url.endsWith('/auth/me')) {
       return meStatus === 200 ? json(res, 200, { user: { id: 1, username: 'anna' } }) : json(res, meStatus, { error: 'x', message: 'Нет' });
     }
@@ -90,6 +129,7 @@ beforeEach(() => {
   server.handle(answer);
   messages = [];
   meStatus = 200;
+  profile = [404, { error: 'not_found', message: 'Пользователь не найден' }];
   sendAnswer = (req) => {
     messages = [...messages, { id: messages.length + 1, sender_id: 1, text: (JSON.parse(req.body) as { text: string }).text }];
     return [200, { success: true }];
@@ -128,6 +168,8 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('chat-title')).toHaveTextContent('ivan');
     expect(await screen.findByText('Начните общение!')).toBeTruthy();
     expect(screen.getByPlaceholderText('Сообщение...')).toBeTruthy();
+    // The name came with the arguments: no profile is read for it.
+    expect(server.requests.some((r) => r.url.includes('/users/'))).toBe(false);
   });
 
   it('puts own messages right in pink and the other person\'s left in grey; a missing sender counts as own', async () => {
@@ -148,8 +190,37 @@ describe('ChatScreen', () => {
     renderChat(0, '');
     await screen.findByText('Кто я?');
     expect(bubbleStyle(0)).toMatchObject({ backgroundColor: '#262626' });
+    expect(await screen.findByText('?')).toBeTruthy();
     expect(screen.getByTestId('chat-title')).toHaveTextContent('');
-    expect(screen.getByText('?')).toBeTruthy();
+  });
+
+  it('reads the name and picture of the other person when it was opened by its address with the id only', async () => {
+    let release: () => void = () => {};
+    profile = new Promise((resolve) => {
+      release = () => resolve([200, { user: { id: 4, username: 'ivan', avatar: '/media/avatars/ivan.jpg' } }]);
+    });
+    renderChat(4, '');
+    await screen.findByText('Начните общение!');
+    // Nothing stands in for the name while it is read.
+    expect(screen.queryByText('?')).toBeNull();
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('');
+    release();
+    await waitFor(() => expect(screen.getByTestId('chat-title')).toHaveTextContent('ivan'));
+    const picture = screen.getByTestId('chat-avatar').findAll((n) => typeof n.props.source?.uri === 'string');
+    expect(picture.map((n) => n.props.source.uri as string)).toEqual([expect.stringContaining('/media/avatars/ivan.jpg')]);
+    expect(server.requests.filter((r) => r.url.includes('/users/')).map((r) => r.url)).toEqual(['/kestrimo/api/users/4']);
+  });
+
+  it('still works when the other person\'s profile cannot be read', async () => {
+    profile = [500, { error: 'internal', message: 'Сбой' }];
+    messages = [{ id: 1, sender_id: 4, text: 'Привет!' }];
+    renderChat(4, '');
+    expect(await screen.findByText('Привет!')).toBeTruthy();
+    expect(await screen.findByText('?')).toBeTruthy();
+    await type('Ответ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(await screen.findByText('Ответ')).toBeTruthy();
+    expect(sends()).toEqual([{ text: 'Ответ' }]);
   });
 
   it('underlines links, opens the first one on a tap anywhere, and says when it cannot be opened', async () => {

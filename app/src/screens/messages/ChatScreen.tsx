@@ -18,6 +18,7 @@ import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
 import { MessageBubble } from './chatBubble';
 import { hasLink } from './chatLinks';
+import { useChatPartner } from './chatPartner';
 
 export const INCOMING_LINK_WARNING =
   '⚠️ В чате есть ссылки. Не переходите по подозрительным ссылкам и не вводите свои данные!';
@@ -34,6 +35,7 @@ export function ChatScreen({ userId, username, avatar }: ChatScreenProps) {
   const theme = useAppTheme();
   const navigation = useNavigation();
   const isShown = useIsShown();
+  const partner = useChatPartner(userId, username, avatar);
   const [messages, setMessages] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
@@ -126,9 +128,9 @@ export function ChatScreen({ userId, username, avatar }: ChatScreenProps) {
         {navigation.canGoBack() && (
           <IconButton name="arrow-back" accessibilityLabel="Назад" color={theme.colors.appBarForeground} onPress={() => navigation.goBack()} />
         )}
-        <Avatar uri={avatar || undefined} name={username} emptyText="?" size={34} />
+        <Avatar testID="chat-avatar" uri={partner.avatar || undefined} name={partner.username} emptyText={partner.loading ? undefined : '?'} size={34} />
         <Text testID="chat-title" numberOfLines={1} style={[styles.title, { color: theme.colors.appBarForeground }]}>
-          {username}
+          {partner.username}
         </Text>
       </View>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
