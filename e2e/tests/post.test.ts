@@ -175,6 +175,30 @@ describe('the post detail', () => {
     await context.close();
   });
 
+  it('leaves the like on after a double click on the heart, with one request sent', async () => {
+    const target = (await postsOf('dima_travel'))[0];
+    assert.ok(target, 'a post of dima_travel');
+    if (target.is_liked === true) await api('POST', `/posts/${target.id}/like`);
+    const { context, page } = await openApp(browser, server.origin, { token, path: `/post/${target.id}` });
+    const detail = page.getByTestId(`post-detail-${target.id}`);
+    await detail.waitFor();
+    // A slow network: the like's answer takes a moment, as on a phone.
+    let likes = 0;
+    await page.route(`**/kestrimo/api/posts/${target.id}/like`, async (route) => {
+      likes += 1;
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await page.getByTestId('post-like').dblclick();
+    await page.getByTestId('post-like').and(page.getByLabel('Убрать отметку «нравится»')).waitFor();
+    await page.waitForTimeout(600);
+    assert.equal(likes, 1);
+    assert.equal(await page.getByTestId('post-like').getAttribute('aria-label'), 'Убрать отметку «нравится»');
+    assert.equal(((await api('GET', `/posts/${target.id}`)).post as Json).is_liked, true);
+    await screenshot(page, 'post-detail-double-liked');
+    await context.close();
+  });
+
   it('opens the statistics from the menu of one\'s own post', async () => {
     const { context, page } = await openApp(browser, server.origin, { token, path: `/post/${own.id}` });
     await page.getByTestId(`post-detail-${own.id}`).waitFor();
