@@ -53,6 +53,23 @@ describe('creating a post', () => {
     await server?.stop();
   });
 
+  it('says in Russian alone that a chosen file is no photo', async () => {
+    const token = await apiLogin(server.origin, 'anna');
+    const { context, page } = await openApp(browser, server.origin, { token });
+    await page.getByTestId('tab-create').click();
+    await page.getByTestId('create-post').click();
+    await page.getByTestId('create-photo-area').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('source-gallery').click();
+    await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('это не фото') });
+    const snack = page.getByTestId('snackbar-text');
+    await snack.waitFor();
+    assert.equal(await snack.innerText(), 'Не удалось выбрать фото: Не удалось прочитать размер фото');
+    await screenshot(page, 'create-not-a-photo');
+    assert.equal(await page.getByTestId('cropper').count(), 0);
+    await context.close();
+  });
+
   it('publishes a photo from the file chooser, cropped by dragging a frame corner, with a caption and a place', async () => {
     const token = await apiLogin(server.origin, 'anna');
     const me = await api<{ user: { id: number } }>(server.origin, token, '/auth/me');
