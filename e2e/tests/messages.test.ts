@@ -115,6 +115,41 @@ describe('direct messages and the activity list', () => {
     await context.close();
   });
 
+  it('shows the other person\'s name and picture in a chat opened by its address', async () => {
+    const { context, page } = await openApp(browser, server.origin, { token: anna, path: `/chat/${ids.get('maria_photo')}` });
+    const chat = page.getByTestId(`chat-${ids.get('maria_photo')}`);
+    await chat.waitFor();
+    await page.getByTestId('chat-title').filter({ hasText: 'maria_photo' }).waitFor();
+    await page.getByTestId('chat-avatar').locator('img').waitFor();
+    assert.equal(await page.getByTestId('chat-avatar').innerText(), '');
+    await screenshot(page, 'messages-chat-by-address');
+    // Back leads into the app.
+    await chat.getByLabel('Назад').click();
+    await page.getByTestId('home-shell').waitFor();
+    await context.close();
+  });
+
+  it('opens a link of a message in a new tab and leaves the app on the chat', async () => {
+    const maria = await apiLogin(server.origin, 'maria_photo');
+    const annaId = Number(((await api(anna, 'GET', '/auth/me')).user as Json).id);
+    const target = `${server.origin}/healthz`;
+    await api(maria, 'POST', `/direct/conversations/${annaId}`, { text: `Проверь: ${target}` });
+    const { context, page } = await openApp(browser, server.origin, { token: anna, path: `/chat/${ids.get('maria_photo')}` });
+    const chat = page.getByTestId(`chat-${ids.get('maria_photo')}`);
+    const link = chat.getByText(target, { exact: true });
+    await link.waitFor();
+    const appUrl = page.url();
+
+    const [tab] = await Promise.all([context.waitForEvent('page'), link.click()]);
+    await tab.waitForURL(target);
+    assert.equal(await tab.evaluate(() => window.opener), null);
+    assert.equal(page.url(), appUrl);
+    await chat.waitFor();
+    assert.equal(context.pages().length, 2);
+    await tab.close();
+    await context.close();
+  });
+
   it('shows the orange refusal when the recipient lets no one write', async () => {
     const olga = await apiLogin(server.origin, 'olga_kitchen');
     await api(olga, 'PUT', '/auth/profile', { message_privacy: 'no_one' });

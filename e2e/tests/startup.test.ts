@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer } from '../support/harness.ts';
 
@@ -51,6 +51,70 @@ describe('start-up', () => {
     await page.getByText('OK', { exact: true }).click();
     await page.getByTestId('auth-screen').waitFor();
     await screenshot(page, 'startup-ban-auth');
+    await context.close();
+  });
+
+  /** The scripts the page starts with; every other file under the scripts' folder is a screen's chunk. */
+  async function firstScripts(): Promise<Set<string>> {
+    const html = await (await fetch(server.origin + '/')).text();
+    return new Set([...html.matchAll(/<script src="([^"]+)"/g)].map((m) => new URL(m[1]!, server.origin).pathname));
+  }
+
+  async function blockChunks(page: Page, answer: 'abort' | 'page'): Promise<() => Promise<void>> {
+    const first = await firstScripts();
+    const pattern = '**/_expo/static/js/web/*.js';
+    await page.route(pattern, async (route) => {
+      if (first.has(new URL(route.request().url()).pathname)) return route.continue();
+      if (answer === 'abort') return route.abort('internetdisconnected');
+      // What the server answers for a file it no longer has: the page itself.
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!DOCTYPE html><html><body><div id="root"></div></body></html>' });
+    });
+    return () => page.unroute(pattern);
+  }
+
+  it('shows a screen\'s error view when its code cannot be loaded, keeps back working, and loads it on "Повторить"', async () => {
+    const token = await apiLogin(server.origin, 'anna');
+    const { context, page } = await openApp(browser, server.origin, { token });
+    await page.getByTestId('home-shell').waitFor();
+    const unblock = await blockChunks(page, 'abort');
+
+    await page.getByTestId('messages-button').click();
+    const failed = page.getByTestId('screen-load-error');
+    await failed.waitFor();
+    assert.match(await failed.innerText(), /Ошибка: Не удалось загрузить экран[\s\S]*Повторить/);
+    await page.getByText('Сообщения', { exact: true }).waitFor();
+    await screenshot(page, 'startup-screen-load-failed');
+
+    await page.getByLabel('Назад').click();
+    await page.getByTestId('home-shell').waitFor();
+    await failed.waitFor({ state: 'detached' });
+
+    await page.getByTestId('messages-button').click();
+    await failed.waitFor();
+    await unblock();
+    await page.getByTestId('screen-load-error-retry').click();
+    await page.getByTestId('conversations-screen').waitFor();
+    await failed.waitFor({ state: 'detached' });
+    await screenshot(page, 'startup-screen-load-retried');
+    await context.close();
+  });
+
+  it('reloads the page once when a newer build took a screen\'s code away, and shows the error view if it is still missing', async () => {
+    const token = await apiLogin(server.origin, 'anna');
+    const { context, page } = await openApp(browser, server.origin, { token });
+    await page.getByTestId('home-shell').waitFor();
+    await blockChunks(page, 'page');
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+
+    await page.getByTestId('bell-button').click();
+    // The reloaded page starts again at the home shell and meets the same missing file: no second reload.
+    await page.waitForEvent('load');
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('bell-button').click();
+    await page.getByTestId('screen-load-error').waitFor();
+    await page.getByText('Активность', { exact: true }).waitFor();
+    assert.equal(loads, 1);
     await context.close();
   });
 
