@@ -8,7 +8,7 @@ import type { DatabaseHandle } from './db/database.js';
 import { notFound, toErrorResponse } from './errors.js';
 import { healthRoutes } from './routes/health.js';
 import { requestContext } from './plugins/requestContext.js';
-import { logRedactPaths, logSerializers, OneLineRequestLog } from './logging.js';
+import { FoldedWarnings, logRedactPaths, logSerializers, OneLineRequestLog } from './logging.js';
 import { authRoutes } from './routes/auth.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { storyRoutes } from './routes/stories.js';
@@ -22,7 +22,7 @@ import { postRoutes } from './routes/posts.js';
 import { commentRoutes } from './routes/comments.js';
 import { reportRoutes } from './routes/reports.js';
 import { registerMediaFiles, registerMultipart } from './plugins/media.js';
-import { clientErrorHandler, frameworkErrors, registerFailureAnswers } from './plugins/failures.js';
+import { clientErrorHandler, errorHandler, frameworkErrors, registerFailureAnswers } from './plugins/failures.js';
 import { registerCors, securityHeaders } from './plugins/headers.js';
 import { sweepUploads } from './services/uploadSweep.js';
 import { followDemoAccounts } from './demo/accounts.js';
@@ -164,11 +164,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.decorateRequest('auth', null);
 
-  app.setErrorHandler((err, request, reply) => {
-    const { status, body } = toErrorResponse(err);
-    if (status >= 500) request.log.error({ err }, 'request failed');
-    return reply.status(status).send(body);
-  });
+  const refusals = new FoldedWarnings(app.log);
+  app.addHook('onClose', async () => refusals.close());
+  app.setErrorHandler(errorHandler(refusals));
 
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {

@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { isDatabaseOutage, outageReason } from './db/outage.js';
 
 const REDACTED = '[redacted]';
 
@@ -54,4 +55,85 @@ export class OneLineRequestLog extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+}
+
+/** Where folded warnings are written: a pino logger, or anything with its `warn`. */
+export interface WarnSink {
+  warn(fields: object, message: string): void;
+}
+
+interface FoldState {
+  /** When the last line of this kind was written. */
+  writtenAt: number;
+  /** Refusals since that line, not yet written. */
+  folded: number;
+  fields: object;
+  message: string;
+  timer: NodeJS.Timeout | undefined;
+}
+
+/**
+ * Warnings about refusals the server chose (a full queue, the database away), at most one line per kind
+ * per interval: the first is written at once, the ones within the interval are counted and written as
+ * one line (`repeated`: how many) when it ends.
+ */
+export class FoldedWarnings {
+  readonly #kinds = new Map<string, FoldState>();
+
+  constructor(
+    private readonly sink: WarnSink,
+    private readonly intervalMs = 1000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  warn(kind: string, fields: object, message: string): void {
+    const t = this.now();
+    const state = this.#kinds.get(kind);
+    if (!state || (state.folded === 0 && t - state.writtenAt >= this.intervalMs)) {
+      this.sink.warn({ ...fields, kind }, message);
+      this.#kinds.set(kind, { writtenAt: t, folded: 0, fields, message, timer: undefined });
+      return;
+    }
+    state.folded++;
+    state.fields = fields;
+    state.message = message;
+    if (!state.timer) {
+      state.timer = setTimeout(() => this.#flush(kind), Math.max(0, state.writtenAt + this.intervalMs - t));
+      state.timer.unref();
+    }
+  }
+
+  /** Writes what is still folded. */
+  close(): void {
+    for (const kind of this.#kinds.keys()) this.#flush(kind);
+  }
+
+  #flush(kind: string): void {
+    const state = this.#kinds.get(kind);
+    if (!state) return;
+    clearTimeout(state.timer);
+    state.timer = undefined;
+    if (state.folded === 0) return;
+    this.sink.warn({ ...state.fields, kind, repeated: state.folded }, state.message);
+    state.folded = 0;
+    state.writtenAt = this.now();
+  }
+}
+
+const besideRequests = new WeakMap<object, FoldedWarnings>();
+
+/**
+ * A failure of work done beside a request (a notice, a push): the database being away is a folded
+ * warning, anything else a fault with its stack.
+ */
+export function logFailure(
+  log: WarnSink & { error(fields: object, message: string): void },
+  err: unknown,
+  message: string,
+  fields: object = {},
+): void {
+  if (!isDatabaseOutage(err)) return log.error({ ...fields, err }, message);
+  let warnings = besideRequests.get(log);
+  if (!warnings) besideRequests.set(log, (warnings = new FoldedWarnings(log)));
+  warnings.warn(message, { ...fields, reason: outageReason(err) }, message);
 }

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { HashPool, ServerBusyError } from '../src/services/hashPool.js';
 import { hashPassword, needsRehash, verifyPassword } from '../src/services/passwords.js';
 import { API, PASSWORD, insertUser, startTestApp, type TestApp } from './helpers.js';
+import { logLines } from './logLines.js';
 
 const WEAK = { N: 1024, r: 8, p: 1 };
 
@@ -107,8 +108,9 @@ describe('password hashing under load', () => {
 
 describe('a full hashing queue', () => {
   let t: TestApp;
+  const log = logLines();
   before(async () => {
-    t = await startTestApp({ env: { HASH_WORKERS: '1', HASH_QUEUE: '1' } });
+    t = await startTestApp({ env: { HASH_WORKERS: '1', HASH_QUEUE: '1', LOG_LEVEL: 'warn' }, logStream: log.stream });
     await insertUser(t.db, 'patient');
   });
   after(() => t.close());
@@ -126,6 +128,12 @@ describe('a full hashing queue', () => {
       assert.deepEqual(res.json(), { error: 'busy', message: 'Сервер перегружен, попробуйте через минуту' });
       assert.equal(res.headers['retry-after'], '60');
     }
+    // A refusal the server chose: one warning without a stack, the others folded into the next line.
+    assert.deepEqual(log.lines.filter((line) => line.level >= 50), []);
+    assert.deepEqual(
+      log.lines.filter((line) => line.msg === 'request refused').map(({ level, kind, err }) => ({ level, kind, err })),
+      [{ level: 40, kind: 'busy', err: undefined }],
+    );
     assert.equal((await loginAs('patient', PASSWORD)).statusCode, 200);
   });
 });

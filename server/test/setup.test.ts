@@ -256,7 +256,7 @@ describe('health', () => {
       assert.deepEqual([ok.statusCode, ok.json()], [200, { status: 'ok' }]);
       await t.db.destroy();
       const down = await t.app.inject({ method: 'GET', url: '/healthz' });
-      assert.deepEqual([down.statusCode, down.json().error], [503, 'unavailable']);
+      assert.deepEqual([down.statusCode, down.json().error, down.headers['retry-after']], [503, 'unavailable', '5']);
     } finally {
       await t.close();
     }

@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
+import type pg from 'pg';
+import {
+  Kysely,
+  Migrator,
+  sql,
+  PostgresAdapter,
+  PostgresDialect,
+  type Migration,
+  type MigrationProvider,
+  type PostgresPool,
+} from 'kysely';
 import type { DatabaseTarget } from '../config.js';
 import type { DB } from './schema.js';
 import { migrations } from './migrations/index.js';
@@ -9,6 +19,8 @@ import type { SqlDialect } from './migrations/types.js';
 import { CachingSqlite } from './statementCache.js';
 import { preparingPool } from './pgPrepared.js';
 import { queuedSqliteKysely } from './sqliteDriver.js';
+import { driverError } from './outage.js';
+import { FoldedWarnings } from '../logging.js';
 
 export type Db = Kysely<DB>;
 
@@ -108,13 +120,59 @@ function openSqlite(file: string, busyTimeoutMs = SQLITE_BUSY_TIMEOUT_MS): Db {
   return queuedSqliteKysely<DB>(new CachingSqlite(sqlite));
 }
 
+/** How long a request waits for a new connection before it is refused as a database outage. */
+const PG_CONNECT_TIMEOUT_MS = 5000;
+
+type Query = (...args: unknown[]) => unknown;
+
+/**
+ * A pool whose connections survive the server going away: errors of the driver are marked (so that they
+ * are answered as an outage), and a connection lost while a request holds it is dropped on release
+ * instead of ending the process. The pool's own handler covers only the idle ones.
+ */
+function surviving(pool: pg.Pool): PostgresPool {
+  const watched = new WeakSet<object>();
+  return {
+    connect: async () => {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        throw driverError(err);
+      }
+      if (watched.has(client)) return client;
+      watched.add(client);
+      // The statement it was running fails on its own, and the pool discards the client on release.
+      client.on('error', () => {});
+      const query = client.query.bind(client) as Query;
+      (client as { query: Query }).query = (...args: unknown[]) => {
+        const result = query(...args);
+        if (!(result instanceof Promise)) return result;
+        return result.catch((err: unknown) => {
+          throw driverError(err);
+        });
+      };
+      return client;
+    },
+    end: () => pool.end(),
+  };
+}
+
 async function openPostgres(url: string): Promise<Db> {
   const { default: pg } = await import('pg');
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS });
   // An idle connection dropped by the server must not crash the process; the pool replaces it.
-  pool.on('error', (err) => console.error('database connection lost:', err.message));
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+  pool.on('error', (err) => lostConnections.warn('connection', { reason: err.message }, 'database connection lost'));
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(surviving(pool)) }) });
 }
+
+/** A restart of the server drops every idle connection at once: one line a second. */
+const lostConnections = new FoldedWarnings({
+  warn: (fields: { reason?: string; repeated?: number }, message) => {
+    const more = fields.repeated ? ` (${fields.repeated} more)` : '';
+    console.warn(`${message}: ${fields.reason}${more}`);
+  },
+});
 
 /** Opens the database and brings its schema up to date. Close with `handle.db.destroy()`. */
 export async function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Promise<DatabaseHandle> {

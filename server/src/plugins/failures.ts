@@ -1,7 +1,9 @@
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseOutage, outageReason, OUTAGE_RETRY_AFTER_SEC } from '../db/outage.js';
 import { ApiError, clientErrorResponse, toErrorResponse, type ErrorBody } from '../errors.js';
+import type { FoldedWarnings } from '../logging.js';
 import { NO_STORE, SECURITY_HEADERS } from './headers.js';
 
 /**
@@ -63,4 +65,35 @@ export function registerFailureAnswers(app: FastifyInstance): void {
     }
     done();
   });
+}
+
+/** The database cannot be reached or cannot take writes right now. */
+export class DatabaseUnavailableError extends ApiError {
+  readonly retryAfterSec = OUTAGE_RETRY_AFTER_SEC;
+
+  constructor(readonly reason: string) {
+    super(503, 'unavailable', 'Сервис временно недоступен, попробуйте позже');
+  }
+}
+
+/**
+ * The error handler. A 5xx the server chose (an ApiError: a full queue, the database away, a stop under
+ * way) is a warning without a stack, folded per kind; any other failure is a fault, logged with its stack.
+ */
+export function errorHandler(warnings: FoldedWarnings) {
+  return (err: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const answered = isDatabaseOutage(err) ? new DatabaseUnavailableError(outageReason(err)) : err;
+    const { status, body } = toErrorResponse(answered);
+    const retryAfter = (answered as { retryAfterSec?: unknown }).retryAfterSec;
+    if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
+    if (status >= 500) {
+      if (answered instanceof ApiError) {
+        const reason = answered instanceof DatabaseUnavailableError ? { reason: answered.reason } : {};
+        warnings.warn(body.error, { status, ...reason }, 'request refused');
+      } else {
+        request.log.error({ err }, 'request failed');
+      }
+    }
+    return reply.status(status).send(body);
+  };
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { toIso } from '../db/convert.js';
+import { logFailure } from '../logging.js';
 import { sendPushToUsers, type PushMessage } from './push.js';
 import { blockRelation, notBannedSql } from './visibility.js';
 
@@ -156,7 +157,7 @@ export async function notify(ctx: AppContext, event: NotifyEvent): Promise<void>
       })
       .execute();
   } catch (err) {
-    ctx.push.log.error({ err, notification: { type: event.type } }, 'notification not recorded');
+    logFailure(ctx.push.log, err, 'notification not recorded', { notification: { type: event.type } });
     return;
   }
   startPush(ctx, event);
@@ -193,7 +194,7 @@ export async function pushOnly(ctx: AppContext, event: NotifyEvent): Promise<voi
   try {
     if (!(await deliverable(ctx, event))) return;
   } catch (err) {
-    ctx.push.log.error({ err }, 'push failed');
+    logFailure(ctx.push.log, err, 'push failed');
     return;
   }
   startPush(ctx, event);
@@ -218,6 +219,6 @@ export async function withdrawNotification(
     if (event.text != null) query = query.where('text', '=', event.text);
     await query.execute();
   } catch (err) {
-    ctx.push.log.error({ err }, 'notification not withdrawn');
+    logFailure(ctx.push.log, err, 'notification not withdrawn');
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
+import { logFailure } from '../logging.js';
 
 export interface PushMessage {
   title: string;
@@ -146,7 +147,7 @@ export async function sendPushToUsers(ctx: AppContext, userIds: readonly number[
     const rows = await ctx.db.selectFrom('device_tokens').select('token').where('user_id', 'in', ids).orderBy('id').execute();
     return await deliver(ctx, rows.map((r) => r.token), message, 'user');
   } catch (err) {
-    ctx.push.log.error({ err }, 'push failed');
+    logFailure(ctx.push.log, err, 'push failed');
     return { devices: 0 };
   }
 }
