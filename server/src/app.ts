@@ -92,6 +92,19 @@ function serverWith(direct: (req: IncomingMessage, res: ServerResponse) => boole
 }
 
 /**
+ * A request (headers and body) must have arrived within `ms`; a slower one is answered 408 through the
+ * client error handler. Node looks for late ones every `connectionsCheckingInterval` (30 s by default,
+ * which would let a short limit run over by that much).
+ */
+function arrivalLimits(ms: number): http.ServerOptions {
+  return {
+    requestTimeout: ms,
+    headersTimeout: Math.min(60_000, ms),
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(ms / 4))),
+  };
+}
+
+/**
  * JSON answers as UTF-8 bytes: a string holding Cyrillic would be encoded twice on its way out,
  * once to measure its length and again to write it. (Fastify's types ask for a string; it sends a
  * Buffer as it is.)
@@ -117,7 +130,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     frameworkErrors,
     clientErrorHandler,
     // Requests without Host are refused in the server's own form (registerFailureAnswers).
-    http: { requireHostHeader: false },
+    http: { requireHostHeader: false, ...arrivalLimits(config.requestTimeoutMs) },
+    requestTimeout: config.requestTimeoutMs,
     return503OnClosing: false,
     // Behind a reverse proxy, request.ip (rate limits, logs) is the client it names in X-Forwarded-For.
     trustProxy,

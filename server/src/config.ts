@@ -33,6 +33,8 @@ export interface Config {
   mailFrom: string;
   /** How long to wait for the SMTP server to connect, greet and answer, in ms (SMTP_TIMEOUT_MS). */
   smtpTimeoutMs: number;
+  /** How long a request may take to arrive, headers and body, before it is answered 408 (REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs: number;
   /** Threads that hash passwords and codes (HASH_WORKERS). */
   hashWorkers: number;
   /** Hashing jobs that may wait for a thread; beyond that requests get 503 (HASH_QUEUE). */
@@ -204,6 +206,9 @@ export function parseDatabase(raw: string | undefined, dataDir: string, cwd: str
   return { dialect: 'sqlite', file: path.resolve(cwd, file) };
 }
 
+/** Twice the app's longest wait (an upload's 30 s): a request slower than that has been given up on. */
+const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+
 /** Hashing threads by default: one core left to the event loop, at most this many. */
 const MAX_DEFAULT_HASH_WORKERS = 8;
 
@@ -234,6 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     smtpUrl: text(env, 'SMTP_URL') ?? null,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Ploventa <no-reply@ploventa.local>',
     smtpTimeoutMs: parseCount('SMTP_TIMEOUT_MS', text(env, 'SMTP_TIMEOUT_MS'), 5000, 60_000),
+    requestTimeoutMs: parseCount('REQUEST_TIMEOUT_MS', text(env, 'REQUEST_TIMEOUT_MS'), DEFAULT_REQUEST_TIMEOUT_MS, 3_600_000),
     hashWorkers,
     hashQueue: parseCount('HASH_QUEUE', text(env, 'HASH_QUEUE'), 8 * hashWorkers, 10_000),
     codeTtlMs: parseCount('CODE_TTL_MINUTES', text(env, 'CODE_TTL_MINUTES'), 10, 24 * 60) * 60_000,

@@ -32,6 +32,7 @@ describe('loadConfig', () => {
       smtpUrl: null,
       mailFrom: 'Ploventa <no-reply@ploventa.local>',
       smtpTimeoutMs: 5000,
+      requestTimeoutMs: 60_000,
       hashWorkers: Math.max(1, Math.min(os.availableParallelism() - 1, 8)),
       hashQueue: 8 * Math.max(1, Math.min(os.availableParallelism() - 1, 8)),
       codeTtlMs: 10 * 60_000,
@@ -62,9 +63,11 @@ describe('loadConfig', () => {
         LOG_LEVEL: 'debug',
         MEDIA_DIR: 'shared/media',
         WORKERS: '4',
+        REQUEST_TIMEOUT_MS: '5000',
       },
       '/srv',
     );
+    assert.equal(config.requestTimeoutMs, 5000);
     assert.equal(config.mediaDir, '/srv/shared/media');
     assert.equal(config.workers, 4);
     assert.equal(config.port, 9000);
@@ -112,8 +115,11 @@ describe('loadConfig', () => {
   });
 
   it('refuses malformed values', () => {
-    for (const env of [{ PORT: 'http' }, { PORT: '70000' }, { LOG_LEVEL: 'loud' }, { DEMO_CONTENT: 'maybe' }]) {
-      assert.throws(() => loadConfig(env), /PORT|LOG_LEVEL|DEMO_CONTENT/, JSON.stringify(env));
+    for (const env of [
+      { PORT: 'http' }, { PORT: '70000' }, { LOG_LEVEL: 'loud' }, { DEMO_CONTENT: 'maybe' },
+      { REQUEST_TIMEOUT_MS: '0' }, { REQUEST_TIMEOUT_MS: '30s' },
+    ]) {
+      assert.throws(() => loadConfig(env), /PORT|LOG_LEVEL|DEMO_CONTENT|REQUEST_TIMEOUT_MS/, JSON.stringify(env));
     }
   });
 });

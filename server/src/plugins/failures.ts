@@ -31,6 +31,23 @@ export function rawAnswer(status: number, body: ErrorBody): string {
   return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('\r\n')}\r\n\r\n${json}`;
 }
 
+interface HttpSocket {
+  /** The answer being written, until it is out. */
+  _httpMessage?: { headersSent?: boolean } | null;
+  /** The request being read, once its headers are in. */
+  parser?: { incoming?: { complete?: boolean } | null } | null;
+}
+
+/**
+ * True when the request being read was answered already (one refused before its body came, which then
+ * timed out): a second answer would be read as garbage after the first, so the socket is only closed.
+ */
+function answered(socket: Duplex): boolean {
+  const { _httpMessage: answer, parser } = socket as Duplex & HttpSocket;
+  if (answer) return answer.headersSent === true;
+  return parser?.incoming?.complete === false;
+}
+
 /**
  * Fastify's `clientErrorHandler`: Node's parser refused the request (an unknown method, a bad
  * length, oversized headers) or it timed out. The raw request is never logged: it holds the headers.
@@ -39,7 +56,7 @@ export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: 
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const { status, body } = clientErrorResponse(err);
   this.log.debug({ code: err.code, status }, 'client error');
-  if (socket.writable) socket.end(rawAnswer(status, body), () => socket.destroy());
+  if (socket.writable && !answered(socket)) socket.end(rawAnswer(status, body), () => socket.destroy());
   else socket.destroy();
 }
 
