@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Migrator, type Migration } from 'kysely';
+import { Migrator, type KyselyPlugin, type Migration } from 'kysely';
+import { buildApp } from '../src/app.js';
 import { createContext } from '../src/context.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
@@ -93,6 +94,79 @@ describe('timeline', () => {
     await follow('gleb', 'boris', false);
     assert.deepEqual(await feed('gleb'), []);
     assert.equal(await authorRows('gleb', 'boris'), 0);
+    assert.deepEqual(await stored(t.db), await derived(t.db));
+  });
+
+  it('concurrent follow toggles leave the timeline matching the follow that stands', async () => {
+    // People of their own, so the tests after these find the follows they made.
+    for (const name of ['lena', 'oleg', 'pavel']) {
+      id[name] = await insertUser(t.db, name);
+      token[name] = await login(t.app, name);
+      await insertPost(t.db, id[name]!, { createdAt: at(4) });
+    }
+    const pairs = [['lena', 'oleg'], ['oleg', 'lena'], ['pavel', 'oleg']] as const;
+    for (let round = 0; round < 30; round++) {
+      // Two to four toggles of each pair at once, so rounds end on either state.
+      const toggles = pairs.flatMap(([who, whom]) => Array.from({ length: 2 + (round % 3) }, () => call('POST', `/follows/${id[whom]}`, who)));
+      for (const res of await Promise.all(toggles)) assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(await stored(t.db), await derived(t.db), `round ${round}`);
+    }
+  });
+
+  it('an unfollow held up in another process, raced by a follow, leaves the follow with its posts', async (tc) => {
+    const followed = async () =>
+      (await t.db.selectFrom('follows').select('follower_id').where('follower_id', '=', id.lena!).where('following_id', '=', id.pavel!).execute()).length > 0;
+    if (!(await followed())) await follow('lena', 'pavel');
+    assert.ok((await authorRows('lena', 'pavel')) > 0);
+
+    // A second server process. When its unfollow has deleted the follow row, something else takes hold of what
+    // that process writes next: on SQLite its one connection, on PostgreSQL the follower's timeline rows.
+    const handle = await t.env.open();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held: Promise<unknown> | undefined;
+    const holdUp = (): Promise<void> => {
+      if (handle.dialect === 'sqlite') {
+        held = handle.db.connection().execute(() => gate);
+        return Promise.resolve();
+      }
+      return new Promise<void>((taken, failed) => {
+        held = handle.db
+          .transaction()
+          .execute(async (trx) => {
+            await trx.selectFrom('timeline').select('post_id').where('user_id', '=', id.lena!).forUpdate().execute();
+            taken();
+            await gate;
+          })
+          .catch(failed);
+      });
+    };
+    const plugin: KyselyPlugin = {
+      transformQuery(args) {
+        const node = args.node as { kind: string; from?: { froms: { table: { identifier: { name: string } } }[] } };
+        if (node.kind === 'DeleteQueryNode' && node.from?.froms[0]?.table.identifier.name === 'follows' && !held) armed.add(args.queryId);
+        return args.node;
+      },
+      async transformResult(args) {
+        if (armed.delete(args.queryId)) await holdUp();
+        return args.result;
+      },
+    };
+    const armed = new Set<unknown>();
+    const second = await buildApp({ config: t.env.config, database: { ...handle, db: handle.db.withPlugin(plugin) }, now: () => new Date(clock) });
+    tc.after(() => second.close());
+
+    const unfollow = second.inject({ method: 'POST', url: `${API}/follows/${id.pavel}`, headers: { authorization: `Bearer ${token.lena}` } });
+    while (!held) await new Promise((r) => setTimeout(r, 5));
+    const refollow = call('POST', `/follows/${id.pavel}`, 'lena');
+    // The follow either gets through meanwhile or waits for the unfollow; either way the unfollow then goes on.
+    await Promise.race([refollow, new Promise((r) => setTimeout(r, 500))]);
+    release();
+    await held;
+    const [off, on] = await Promise.all([unfollow, refollow]);
+    assert.deepEqual([off.statusCode, on.statusCode, on.json().is_following], [200, 200, true], `${off.body} ${on.body}`);
+    assert.ok(await followed());
+    assert.ok((await authorRows('lena', 'pavel')) > 0, 'the followed author’s posts are in the feed');
     assert.deepEqual(await stored(t.db), await derived(t.db));
   });
 

@@ -231,12 +231,14 @@ export async function toggleFollow(ctx: AppContext, viewerId: number, targetId: 
   if (banState(target, ctx.now()).active) throw notFound(USER_NOT_FOUND);
   const relation = await blockRelation(db, viewerId, targetId);
 
-  // Delete first: a follow that existed is taken back; otherwise one is added. The counts move with it.
+  // Delete first: a follow that existed is taken back; otherwise one is added. The counts and the follower's
+  // timeline move with it in the same transaction, so a toggle racing this one finds both changed or neither.
   const pair = { follower_id: viewerId, following_id: targetId };
   const change = await inTransaction(db, async (trx) => {
     const removed = await trx.deleteFrom('follows').where('follower_id', '=', viewerId).where('following_id', '=', targetId).executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) {
       await countFollows(trx, [pair], -1);
+      await removeAuthor(trx, viewerId, targetId);
       return 'removed';
     }
     if (relation !== 'none') throw blockedError(relation);
@@ -247,14 +249,10 @@ export async function toggleFollow(ctx: AppContext, viewerId: number, targetId: 
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return 'none';
     await countFollows(trx, [pair], 1);
+    await backfillFollows(trx, viewerId, [targetId]);
     return 'added';
   });
-  if (change === 'removed') await removeAuthor(db, viewerId, targetId);
-  const added = change === 'added';
-  if (added) {
-    await backfillFollows(db, viewerId, [targetId]);
-    await notifyFollow(ctx, viewerId, targetId);
-  }
+  if (change === 'added') await notifyFollow(ctx, viewerId, targetId);
 
   const [following, counts] = await Promise.all([isFollowing(db, viewerId, targetId), userCounts(ctx, targetId)]);
   return {
