@@ -2,12 +2,13 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { inTransaction } from '../db/database.js';
 import { PrecompiledQuery } from '../db/precompiled.js';
-import { isMissingReference, toBool, toInt, toIso } from '../db/convert.js';
+import { toBool, toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { countComment, holdCountsFlag, settleEndedBans } from './counters.js';
 import { mediaUrl } from './media.js';
 import { authorFields } from './users.js';
 import { notify, withdrawNotification } from './notify.js';
+import { unlessGone } from './missing.js';
 import { togglePair } from './toggles.js';
 import {
   COMMENT_NOT_FOUND,
@@ -217,9 +218,8 @@ export async function createComment(
   const viewerId = toInt(viewer.id);
   const parent = parentId === null ? null : await findParent(ctx, post, parentId, viewerId);
 
-  let commentId: number;
-  try {
-    commentId = await inTransaction(ctx.db, async (trx) => {
+  const commentId = await unlessGone('Пост или комментарий уже удалён', () =>
+    inTransaction(ctx.db, async (trx) => {
       // The count first: under PostgreSQL it locks the post's row, as a deletion on the post does.
       await countComment(trx, post.id, viewerId, 1);
       const row = await trx
@@ -236,11 +236,8 @@ export async function createComment(
         .returning('id')
         .executeTakeFirstOrThrow();
       return toInt(row.id);
-    });
-  } catch (err) {
-    if (isMissingReference(err)) throw notFound('Пост или комментарий уже удалён');
-    throw err;
-  }
+    }),
+  );
 
   if (parent) {
     await notify(ctx, { userId: parent.user_id, actorId: viewerId, type: 'reply', postId: post.id, commentId, text });
@@ -295,13 +292,7 @@ export async function deleteCommentAs(ctx: AppContext, viewer: Viewer, comment: 
 /** Likes the comment, or takes the like back, and notifies its author accordingly. */
 export async function toggleCommentLike(ctx: AppContext, viewer: Viewer, comment: FoundComment): Promise<{ is_liked: boolean; likes_count: number }> {
   const viewerId = toInt(viewer.id);
-  let state: { on: boolean; count: number };
-  try {
-    state = await togglePair(ctx.db, ctx.dialect, 'comment_likes', comment.id, viewerId, toIso(ctx.now()));
-  } catch (err) {
-    if (isMissingReference(err)) throw notFound(COMMENT_NOT_FOUND);
-    throw err;
-  }
+  const state = await unlessGone(COMMENT_NOT_FOUND, () => togglePair(ctx.db, ctx.dialect, 'comment_likes', comment.id, viewerId, toIso(ctx.now())));
   const note = { userId: comment.user_id, actorId: viewerId, type: 'comment_like', postId: comment.post.id, commentId: comment.id };
   if (state.on) await notify(ctx, note);
   else await withdrawNotification(ctx, note);

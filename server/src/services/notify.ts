@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import { toIso } from '../db/convert.js';
+import { isMissingReference, toIso } from '../db/convert.js';
 import { logFailure } from '../logging.js';
 import { sendPushToUsers, type PushMessage } from './push.js';
 import { blockRelation, notBannedSql } from './visibility.js';
@@ -157,7 +157,8 @@ export async function notify(ctx: AppContext, event: NotifyEvent): Promise<void>
       })
       .execute();
   } catch (err) {
-    logFailure(ctx.push.log, err, 'notification not recorded', { notification: { type: event.type } });
+    // A post, comment or story it names deleted meanwhile leaves nothing to tell about.
+    if (!isMissingReference(err)) logFailure(ctx.push.log, err, 'notification not recorded', { notification: { type: event.type } });
     return;
   }
   startPush(ctx, event);

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import type { UserRow } from '../db/schema.js';
-import { isMissingReference, toInt, toIso } from '../db/convert.js';
+import { toInt, toIso } from '../db/convert.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { inTransaction } from '../db/database.js';
 import { removePost } from './counters.js';
@@ -9,6 +9,7 @@ import { notify, withdrawNotification } from './notify.js';
 import { MAX_CAPTION_LENGTH, MAX_LOCATION_LENGTH, MAX_PINNED_POSTS, extractHashtags, loadPost, type ApiPost } from './posts.js';
 import { premiumActive } from './premium.js';
 import { fanOutPost, trimAfterFanOut } from './timeline.js';
+import { unlessGone } from './missing.js';
 import { togglePair } from './toggles.js';
 import { POST_NOT_FOUND, isAdmin, type FoundPost, type Viewer } from './visibility.js';
 
@@ -112,12 +113,7 @@ export async function recordView(ctx: AppContext, viewer: Viewer, post: FoundPos
 }
 
 async function togglePostPair(ctx: AppContext, table: 'post_likes' | 'post_saves', post: FoundPost, userId: number) {
-  try {
-    return await togglePair(ctx.db, ctx.dialect, table, post.id, userId, toIso(ctx.now()));
-  } catch (err) {
-    if (isMissingReference(err)) throw notFound(POST_NOT_FOUND);
-    throw err;
-  }
+  return unlessGone(POST_NOT_FOUND, () => togglePair(ctx.db, ctx.dialect, table, post.id, userId, toIso(ctx.now())));
 }
 
 /** Likes the post or takes the like back, and notifies its author accordingly. */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import type { PollOption, UserRow } from '../db/schema.js';
-import { isMissingReference, toInt, toIso } from '../db/convert.js';
+import { toInt, toIso } from '../db/convert.js';
 import type { InsertResult } from 'kysely';
 import { inTransaction, type Db } from '../db/database.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
@@ -9,6 +9,7 @@ import { premiumActive } from './premium.js';
 import { findPoll, findQuestion, MAX_ANSWER_LENGTH, pollCounts, textField } from './stories.js';
 import { BASE_REACTIONS, PREMIUM_REACTIONS, reactionsOf } from './storyMaps.js';
 import { countReaction, countsShown, lockCountedRow, settleEndedBans } from './counters.js';
+import { unlessGone } from './missing.js';
 import { togglePair } from './toggles.js';
 import { findStoryForViewer, STORY_NOT_FOUND } from './visibility.js';
 
@@ -21,7 +22,7 @@ export async function recordView(ctx: AppContext, storyId: number, viewer: Actor
   const story = await findStoryForViewer(ctx, storyId, viewer, true);
   const viewerId = toInt(viewer.id);
   if (story.user_id === viewerId || premiumActive(viewer, ctx.now())) return { recorded: false };
-  const recorded = await inTransaction(ctx.db, async (trx) => {
+  const recorded = await unlessGone(STORY_NOT_FOUND, () => inTransaction(ctx.db, async (trx) => {
     await lockCountedRow(trx, 'stories', story.id, viewerId);
     const result = await trx
       .insertInto('story_views')
@@ -36,7 +37,7 @@ export async function recordView(ctx: AppContext, storyId: number, viewer: Actor
       .where(countsShown(viewerId))
       .execute();
     return true;
-  });
+  }));
   return { recorded };
 }
 
@@ -45,13 +46,7 @@ export async function toggleStoryLike(ctx: AppContext, storyId: number, viewer: 
   await settleEndedBans(ctx.db, ctx.now());
   const story = await findStoryForViewer(ctx, storyId, viewer, true);
   const viewerId = toInt(viewer.id);
-  let state: { on: boolean; count: number };
-  try {
-    state = await togglePair(ctx.db, ctx.dialect, 'story_likes', story.id, viewerId, toIso(ctx.now()));
-  } catch (err) {
-    if (isMissingReference(err)) throw notFound(STORY_NOT_FOUND);
-    throw err;
-  }
+  const state = await unlessGone(STORY_NOT_FOUND, () => togglePair(ctx.db, ctx.dialect, 'story_likes', story.id, viewerId, toIso(ctx.now())));
   const note = { userId: story.user_id, actorId: viewerId, type: 'story_like', storyId: story.id };
   if (state.on) await notify(ctx, note);
   else await withdrawNotification(ctx, note);
@@ -75,7 +70,7 @@ export async function toggleReaction(ctx: AppContext, storyId: number, rawEmoji:
   await settleEndedBans(ctx.db, ctx.now());
   const story = await findStoryForViewer(ctx, storyId, viewer, true);
   const viewerId = toInt(viewer.id);
-  const added = await inTransaction(ctx.db, async (trx) => {
+  const added = await unlessGone(STORY_NOT_FOUND, () => inTransaction(ctx.db, async (trx) => {
     await lockCountedRow(trx, 'stories', story.id, viewerId);
     const inserted = await trx
       .insertInto('story_reactions')
@@ -95,7 +90,7 @@ export async function toggleReaction(ctx: AppContext, storyId: number, rawEmoji:
     // A toggle racing this one may have taken the reaction back already.
     if (Number(removed.numDeletedRows) > 0) await countReaction(trx, story.id, emoji, viewerId, -1);
     return false;
-  });
+  }));
   const note = { userId: story.user_id, actorId: viewerId, type: 'story_reaction', storyId: story.id, text: emoji };
   if (added) await notify(ctx, note);
   else await withdrawNotification(ctx, note);
@@ -130,7 +125,8 @@ async function addOnce(
   counter: 'answers_count' | 'votes_a' | 'votes_b',
   insert: (trx: Db) => Promise<InsertResult | undefined>,
 ): Promise<number | null> {
-  return inTransaction(ctx.db, async (trx) => {
+  // The question or poll goes with its story.
+  return unlessGone(STORY_NOT_FOUND, () => inTransaction(ctx.db, async (trx) => {
     await lockCountedRow(trx, table, id);
     const result = await insert(trx);
     if (Number(result?.numInsertedOrUpdatedRows ?? 0n) === 0) return null;
@@ -141,7 +137,7 @@ async function addOnce(
       .returning(counter)
       .executeTakeFirstOrThrow();
     return toInt((stored as Record<string, unknown>)[counter]);
-  });
+  }));
 }
 
 /** Takes the viewer's one answer to a story's question (409 for a second one). */
