@@ -66,6 +66,38 @@ describe('FoldedWarnings', () => {
   });
 });
 
+describe('the log of a failed request', () => {
+  it('keeps a fault at error with its stack, beside a refusal logged as a warning', async () => {
+    const env = await makeTestEnv({ DATABASE_URL: 'faults.sqlite', LOG_LEVEL: 'warn' });
+    const log = logLines();
+    const database = await openDatabase({ dialect: 'sqlite', file: path.join(env.dataDir, 'faults.sqlite') });
+    const app = await buildApp({ config: env.config, database, logStream: log.stream });
+    app.get('/fault', async () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'id')");
+    });
+    app.get('/locked', async () => {
+      throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    });
+    try {
+      const fault = await app.inject({ method: 'GET', url: '/fault' });
+      assert.deepEqual([fault.statusCode, fault.json().error, fault.headers['retry-after']], [500, 'internal', undefined]);
+      const locked = await app.inject({ method: 'GET', url: '/locked' });
+      assert.deepEqual([locked.statusCode, locked.json().error, locked.headers['retry-after']], [503, 'unavailable', '5']);
+      const failed = log.lines.filter((line) => line.msg === 'request failed' || line.msg === 'request refused');
+      assert.deepEqual(
+        failed.map(({ level, msg, err }) => ({ level, msg, stack: typeof err?.stack === 'string' && err.stack.includes('TypeError') })),
+        [
+          { level: 50, msg: 'request failed', stack: true },
+          { level: 40, msg: 'request refused', stack: false },
+        ],
+      );
+    } finally {
+      await app.close();
+      await env.cleanup();
+    }
+  });
+});
+
 describe('a SQLite database locked by another process', () => {
   it('answers 503 unavailable with Retry-After, logs a warning without a stack, and serves again once free', async () => {
     const env = await makeTestEnv({ DATABASE_URL: 'locked.sqlite', LOG_LEVEL: 'warn' });
