@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { seedPlansAndPages } from '../src/db/reference.js';
 import { seedDemoAdminWork } from '../src/demo/adminWork.js';
 import { recountCounters } from '../src/services/counters.js';
-import { devicesPhrase } from '../src/services/broadcast.js';
+import { devicesPhrase, REPEAT_WINDOW_MS } from '../src/services/broadcast.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { BAN_FOREVER } from '../src/services/visibility.js';
 
@@ -574,9 +574,10 @@ describe('broadcast', () => {
   let call: ReturnType<typeof caller>;
   let admin: string;
   let bossId: number;
+  let clock = new Date();
 
   before(async () => {
-    t = await startTestApp();
+    t = await startTestApp({ now: () => clock });
     call = caller(t);
     bossId = await insertUser(t.db, 'boss', { role: 'admin' });
     admin = await login(t.app, 'boss');
@@ -601,20 +602,56 @@ describe('broadcast', () => {
     for (const [n, phrase] of cases) assert.equal(devicesPhrase(n), phrase);
   });
 
-  it('reports how many devices it reached, and failure when there are none', async () => {
+  it('reports success by the notices written, with the devices pushed to beside it', async () => {
     const send = () => call(admin, 'POST', '/admin/broadcast', { title: ' Обновление ', body: ' Новая версия ' });
-    const none = await send();
-    assert.equal(none.statusCode, 200);
-    assert.equal(none.json().success, false);
-    assert.match(none.json().message, /[а-я]/);
+    const sent = () => t.db.selectFrom('notifications').select('user_id').where('text', '=', 'Обновление: Новая версия').execute();
+    // Nobody but the sender: nothing sent, and trying again at once is no repeat.
+    for (let i = 0; i < 2; i++) {
+      const none = await send();
+      assert.equal(none.statusCode, 200);
+      assert.deepEqual(none.json(), { success: false, recipients: 0, devices: 0, message: 'Некому отправить: нет других активных пользователей' });
+    }
+
+    const readers = [];
+    for (const name of ['a1', 'a2', 'a3']) readers.push(await insertUser(t.db, name));
+    assert.deepEqual((await send()).json(), {
+      success: true,
+      recipients: 3,
+      devices: 0,
+      message: 'Отправлено 3 пользователям, без push: нет устройств с включёнными уведомлениями',
+    });
+    assert.equal((await sent()).length, 3);
 
     const at = new Date().toISOString();
-    for (const name of ['a1', 'a2', 'a3']) {
-      const id = await insertUser(t.db, name);
-      await t.db.insertInto('device_tokens').values({ user_id: id, token: `ExponentPushToken[${name}]`, created_at: at, updated_at: at }).execute();
+    for (const [i, id] of readers.entries()) {
+      await t.db.insertInto('device_tokens').values({ user_id: id, token: `ExponentPushToken[a${i}]`, created_at: at, updated_at: at }).execute();
     }
-    const res = await send();
-    assert.deepEqual(res.json(), { success: true, devices: 3, message: 'Отправлено на 3 устройства' });
+    clock = new Date(clock.getTime() + REPEAT_WINDOW_MS);
+    assert.deepEqual((await send()).json(), { success: true, recipients: 3, devices: 3, message: 'Отправлено 3 пользователям, push на 3 устройства' });
+    await insertUser(t.db, 'a4');
+    clock = new Date(clock.getTime() + REPEAT_WINDOW_MS);
+    assert.equal((await send()).json().message, 'Отправлено 4 пользователям, push на 3 устройства');
+  });
+
+  it('sends the same title and text once a minute at most, however many repeats race it', async () => {
+    const payload = { title: 'Повтор', body: 'Проверка повтора' };
+    const notices = async () => (await t.db.selectFrom('notifications').select('user_id').where('text', '=', 'Повтор: Проверка повтора').execute()).length;
+    const others = (await t.db.selectFrom('users').select('id').where('id', '!=', bossId).execute()).length;
+    const answers = await Promise.all(Array.from({ length: 4 }, () => call(admin, 'POST', '/admin/broadcast', payload)));
+    const bodies = answers.map((res) => res.json());
+    assert.equal(bodies.filter((b) => b.success === true && !b.duplicate).length, 1, JSON.stringify(bodies));
+    for (const b of bodies.filter((b) => b.duplicate)) {
+      assert.deepEqual(b, { success: true, duplicate: true, recipients: 0, devices: 0, message: 'Эта рассылка уже отправлена меньше минуты назад, повторно не отправлена' });
+    }
+    assert.equal(await notices(), others);
+
+    // Another text is no repeat; the same one a minute later is sent again.
+    assert.equal((await call(admin, 'POST', '/admin/broadcast', { ...payload, body: 'Другой текст' })).json().duplicate, undefined);
+    clock = new Date(clock.getTime() + REPEAT_WINDOW_MS - 1000);
+    assert.equal((await call(admin, 'POST', '/admin/broadcast', payload)).json().duplicate, true);
+    clock = new Date(clock.getTime() + 1000);
+    assert.equal((await call(admin, 'POST', '/admin/broadcast', payload)).json().duplicate, undefined);
+    assert.equal(await notices(), 2 * others);
   });
 
   it('leaves one notice from the sender with every user who is not banned, the sender excepted', async () => {
