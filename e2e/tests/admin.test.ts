@@ -267,6 +267,20 @@ describe('administration', () => {
     await back(tool);
   });
 
+  it('reports a broadcast as sent when no user has a push device (a network used from browsers)', async () => {
+    const tool = await openTool('broadcast', 'admin-broadcast-screen');
+    await tool.getByTestId('broadcast-title').fill('Техработы');
+    await tool.getByTestId('broadcast-body').fill('Ночью приложение будет недоступно 10 минут');
+    await tool.getByTestId('broadcast-send').click();
+    await page.getByTestId('broadcast-confirm-dialog').getByTestId('broadcast-confirm').click();
+    await page.getByTestId('snackbar').getByText(/^✅ Отправлено \d+ пользовател(ю|ям), без push: нет устройств с включёнными уведомлениями$/).waitFor();
+    await screenshot(page, 'admin-broadcast-no-devices');
+    assert.equal(await tool.getByTestId('broadcast-body').inputValue(), '');
+    const { notifications } = await api<{ notifications: { type: string }[] }>(anna, '/notifications');
+    assert.ok(notifications.some((n) => n.type === 'system' && JSON.stringify(n).includes('Техработы')));
+    await back(tool);
+  });
+
   it('sends a broadcast, which the push service receives', async () => {
     await api(anna, '/notifications/token', { method: 'POST', body: JSON.stringify({ token: 'ExponentPushToken[anna-admin-e2e]' }) });
     const tool = await openTool('broadcast', 'admin-broadcast-screen');
@@ -286,12 +300,26 @@ describe('administration', () => {
     const dialog = page.getByTestId('broadcast-confirm-dialog');
     await dialog.getByText(/Заголовок: Новые фильтры\n/).waitFor();
     await dialog.getByTestId('broadcast-confirm').click();
-    await page.getByTestId('snackbar').getByText(/^✅ Отправлено на /).waitFor();
+    await page.getByTestId('snackbar').getByText(/^✅ Отправлено \d+ пользовател(ю|ям), push на \d+ устройств/).waitFor();
+    await screenshot(page, 'admin-broadcast-sent');
     assert.equal(await tool.getByTestId('broadcast-title').inputValue(), '');
+    assert.equal(await tool.getByTestId('broadcast-body').inputValue(), '');
     await waitUntil(async () => push.messages.some((m) => m.to === 'ExponentPushToken[anna-admin-e2e]'), 'the broadcast push');
     const message = push.messages.find((m) => m.to === 'ExponentPushToken[anna-admin-e2e]');
     assert.equal(message?.title, 'Новые фильтры');
     assert.equal(message?.body, 'Попробуйте плёночные фильтры в редакторе постов!');
+
+    // Sent again at once, as after an answer that never arrived: reported as sent already, delivered once.
+    await tool.getByTestId('broadcast-title').fill('Новые фильтры');
+    await tool.getByTestId('broadcast-body').fill('Попробуйте плёночные фильтры в редакторе постов!');
+    await tool.getByTestId('broadcast-send').click();
+    await page.getByTestId('broadcast-confirm-dialog').getByTestId('broadcast-confirm').click();
+    await waitForSnack(page, '✅ Эта рассылка уже отправлена меньше минуты назад, повторно не отправлена');
+    assert.equal(await tool.getByTestId('broadcast-title').inputValue(), '');
+    const { notifications } = await api<{ notifications: { type: string; message?: string; text?: string }[] }>(anna, '/notifications');
+    const copies = notifications.filter((n) => n.type === 'system' && JSON.stringify(n).includes('Новые фильтры'));
+    assert.equal(copies.length, 1, JSON.stringify(notifications));
+    assert.equal(push.messages.filter((m) => m.to === 'ExponentPushToken[anna-admin-e2e]').length, 1);
     await back(tool);
   });
 

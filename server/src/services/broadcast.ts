@@ -53,7 +53,7 @@ export async function broadcast(ctx: AppContext, sender: Pick<UserRow, 'id'>, ra
   const notices = await inTransaction(ctx.db, async (trx) => {
     await trx.deleteFrom('leases').where('name', 'like', `${REPEAT_PREFIX}%`).where('expires_at', '<=', toIso(now)).execute();
     if (!(await takeLease(trx, key, holder, now, REPEAT_WINDOW_MS))) return null;
-    const written = await notifyAllActive({ ...ctx, db: trx }, toInt(sender.id), `${title}: ${body}`);
+    const written = await notifyAllActive({ db: trx, now: () => now }, toInt(sender.id), `${title}: ${body}`);
     // Nobody to tell: nothing was sent, so the same broadcast may be tried again at once.
     if (written === 0) await releaseLease(trx, key, holder);
     return written;

@@ -168,7 +168,7 @@ export async function notify(ctx: AppContext, event: NotifyEvent): Promise<void>
  * Records one `system` notice from `senderId` for every user who is not banned, the sender excepted,
  * in a single statement. No pushes: a broadcast sends its own. Returns the number recorded.
  */
-export async function notifyAllActive(ctx: AppContext, senderId: number, text: string): Promise<number> {
+export async function notifyAllActive(ctx: Pick<AppContext, 'db' | 'now'>, senderId: number, text: string): Promise<number> {
   const now = ctx.now();
   const result = await ctx.db
     .insertInto('notifications')
