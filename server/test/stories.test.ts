@@ -7,6 +7,7 @@ import { seedDemoStories } from '../src/demo/index.js';
 import { createContext } from '../src/context.js';
 import { recountCounters } from '../src/services/counters.js';
 import { toggleStoryLike } from '../src/services/storyActions.js';
+import { OFFICIAL_KINDS } from '../src/services/notify.js';
 import { sweepExpiredStories } from '../src/services/storySweep.js';
 import { API, PASSWORD, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { imagePart, listUploads, makeImage, multipart } from './uploads.js';
@@ -543,6 +544,18 @@ describe('demo stories, conversations and notifications', () => {
     assert.ok(ivan.unread_count > 0);
     const notifications = (await anna.get('/notifications')).json();
     assert.ok(notifications.unread_count > 0 && notifications.unread_count < notifications.notifications.length);
+    // Official notices come from an administrator, as those the server writes do.
+    const official = await t.db
+      .selectFrom('notifications')
+      .leftJoin('users', 'users.id', 'notifications.actor_id')
+      .select(['notifications.type', 'notifications.text', 'users.role'])
+      .where('notifications.type', 'in', [...OFFICIAL_KINDS])
+      .execute();
+    assert.ok(official.length > 0);
+    assert.ok(official.every((n) => n.role === 'admin'), JSON.stringify(official));
+    const admin = client(t, await login(t.app, 'admin', PASSWORD));
+    const notice = (await admin.get('/notifications')).json().notifications.find((n: any) => n.type === 'system');
+    assert.equal(notice?.actor_username, 'admin', JSON.stringify(notice));
 
     clock.advance(25 * HOUR);
     const later = await seed();

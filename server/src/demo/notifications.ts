@@ -1,11 +1,13 @@
 import type { Db } from '../db/database.js';
-import { addMs, toFlag, toInt, toIso } from '../db/convert.js';
+import { addMs, toFlag, toInt } from '../db/convert.js';
 import { MINUTE_MS } from '../lib/ru.js';
+import { notificationRow } from '../services/notify.js';
 import type { StoryScene } from './stories.js';
 
 interface NotificationSeed {
   to: string;
-  actor: string | null;
+  /** Who caused it; an official notice names the administrator it comes from, as the server's own do. */
+  actor: string;
   type: string;
   minutesAgo: number;
   read?: boolean;
@@ -28,7 +30,7 @@ const NOTIFICATIONS: readonly NotificationSeed[] = [
   { to: 'admin', actor: 'natasha_cats', type: 'follow', minutesAgo: 20 },
   { to: 'admin', actor: 'ivan', type: 'story_like', story: 'sunset', minutesAgo: 5 * 60 },
   { to: 'admin', actor: 'anna', type: 'follow', minutesAgo: 2 * 24 * 60, read: true },
-  { to: 'admin', actor: null, type: 'system', text: 'Новые обращения в службу поддержки ждут ответа', minutesAgo: 2 * 60 },
+  { to: 'admin', actor: 'admin', type: 'system', text: 'Новые обращения в службу поддержки ждут ответа', minutesAgo: 2 * 60 },
 ];
 
 /** Read and unread notifications for anna and admin, once; `stories` are the live demo stories by "author:scene". */
@@ -50,7 +52,7 @@ export async function seedDemoNotifications(db: Db, ids: Map<string, number>, st
   const rows = [];
   for (const n of NOTIFICATIONS) {
     const userId = ids.get(n.to);
-    const actorId = n.actor === null ? null : ids.get(n.actor);
+    const actorId = ids.get(n.actor);
     if (userId === undefined || actorId === undefined) continue;
     let postId: number | null = null;
     if (n.post !== undefined) {
@@ -66,17 +68,8 @@ export async function seedDemoNotifications(db: Db, ids: Map<string, number>, st
       storyId = stories.get(`${n.to}:${n.story}`) ?? null;
       if (storyId === null) continue;
     }
-    rows.push({
-      user_id: userId,
-      actor_id: actorId,
-      type: n.type,
-      post_id: postId,
-      comment_id: null,
-      story_id: storyId,
-      text: n.text ?? null,
-      is_read: toFlag(n.read === true),
-      created_at: toIso(addMs(now, -n.minutesAgo * MINUTE_MS)),
-    });
+    const event = { userId, actorId, type: n.type, postId, storyId, text: n.text ?? null };
+    rows.push({ ...notificationRow(event, addMs(now, -n.minutesAgo * MINUTE_MS)), is_read: toFlag(n.read === true) });
   }
   if (rows.length) await db.insertInto('notifications').values(rows).execute();
   return rows.length;

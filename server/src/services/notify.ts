@@ -136,6 +136,20 @@ function startPush(ctx: AppContext, event: NotifyEvent): void {
   });
 }
 
+/** The stored row of an event that happened at `at`. */
+export function notificationRow(event: NotifyEvent, at: Date) {
+  return {
+    user_id: event.userId,
+    actor_id: event.actorId,
+    type: event.type,
+    post_id: event.postId ?? null,
+    comment_id: event.commentId ?? null,
+    story_id: event.storyId ?? null,
+    text: event.text ?? null,
+    created_at: toIso(at),
+  };
+}
+
 /**
  * Records a notification for the recipient and sends a push in the background.
  * Skips one's own actions and pairs separated by a black list; never throws.
@@ -143,19 +157,7 @@ function startPush(ctx: AppContext, event: NotifyEvent): void {
 export async function notify(ctx: AppContext, event: NotifyEvent): Promise<void> {
   try {
     if (!(await deliverable(ctx, event))) return;
-    await ctx.db
-      .insertInto('notifications')
-      .values({
-        user_id: event.userId,
-        actor_id: event.actorId,
-        type: event.type,
-        post_id: event.postId ?? null,
-        comment_id: event.commentId ?? null,
-        story_id: event.storyId ?? null,
-        text: event.text ?? null,
-        created_at: toIso(ctx.now()),
-      })
-      .execute();
+    await ctx.db.insertInto('notifications').values(notificationRow(event, ctx.now())).execute();
   } catch (err) {
     // A post, comment or story it names deleted meanwhile leaves nothing to tell about.
     if (!isMissingReference(err)) logFailure(ctx.push.log, err, 'notification not recorded', { notification: { type: event.type } });
