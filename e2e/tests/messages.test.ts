@@ -189,4 +189,22 @@ describe('direct messages and the activity list', () => {
     assert.equal((await api(anna, 'GET', '/notifications')).unread_count, 0);
     await context.close();
   });
+
+  it('shows the administrators\' notice about waiting support requests with the administrator it comes from', async () => {
+    const admin = await apiLogin(server.origin, 'admin');
+    const { context, page } = await openApp(browser, server.origin, { token: admin });
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('bell-button').click();
+    await page.getByTestId('notification-0').waitFor();
+    const rows = page.locator('[data-testid^="notification-"]').filter({ hasText: 'Новые обращения в службу поддержки ждут ответа' });
+    const row = rows.first();
+    await row.waitFor();
+    const testId = (await row.getAttribute('data-testid'))!;
+    assert.match(testId, /^notification-\d+$/);
+    assert.equal(await page.getByTestId(`${testId}-name`).innerText(), 'admin');
+    assert.match(await row.innerText(), /admin\s+сообщает: Новые обращения в службу поддержки ждут ответа/);
+    await row.scrollIntoViewIfNeeded();
+    await screenshot(page, 'messages-activity-admin-notice');
+    await context.close();
+  });
 });
