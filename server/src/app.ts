@@ -53,6 +53,12 @@ function isApiPath(url: string): boolean {
   return pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`);
 }
 
+/** Folders of the browser build's own files: a name missing there is a file gone with a rebuild, not an app route. */
+function isBuildFilePath(url: string): boolean {
+  const pathname = url.split('?', 1)[0]!;
+  return pathname.startsWith('/_expo/') || pathname.startsWith('/assets/');
+}
+
 /** Trusts the nearest `hops` proxies: the client is the address the farthest of them names. */
 function hopsTrusted(hops: number) {
   return (_address: string, hop: number) => hop < hops;
@@ -183,7 +189,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setErrorHandler(errorHandler(refusals));
 
   app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (isApiPath(request.url) || isBuildFilePath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       const { status, body } = toErrorResponse(notFound());
       return reply.status(status).send(body);
     }

@@ -109,8 +109,12 @@ describe('built web app', () => {
     assert.equal(answers.index.headers['content-security-policy'], "frame-ancestors 'none'");
   });
 
-  it('answers JSON 404 for unknown API paths and non-GET requests outside the API', async () => {
+  it('answers JSON 404 for unknown API paths, missing build files and non-GET requests outside the API', async () => {
     for (const [method, url] of [
+      // a script renamed by a newer build must fail as missing, not load the page in its place
+      ['GET', '/_expo/static/js/web/Screen-0123abcd.js'],
+      ['HEAD', '/_expo/static/js/web/Screen-0123abcd.js'],
+      ['GET', '/assets/gone.png?v=1'],
       ['GET', `${API}/nope`],
       ['GET', API],
       ['GET', `${API}/auth/me/extra`],
@@ -120,7 +124,7 @@ describe('built web app', () => {
     ] as const) {
       const res = await t.app.inject({ method, url });
       assert.equal(res.statusCode, 404, `${method} ${url}`);
-      assert.deepEqual(res.json(), NOT_FOUND, `${method} ${url}`);
+      if (method !== 'HEAD') assert.deepEqual(res.json(), NOT_FOUND, `${method} ${url}`);
     }
   });
 });
@@ -342,7 +346,7 @@ describe('the web build in memory', () => {
     });
     await fs.rm(path.join(dir, 'assets', 'new.css'));
     await eventually(async () => {
-      assert.equal((await get('/assets/new.css')).body, '<!doctype html><title>rebuilt</title>');
+      assert.equal((await get('/assets/new.css')).statusCode, 404);
     });
   });
 
