@@ -8,7 +8,7 @@ import type { DatabaseHandle } from './db/database.js';
 import { notFound, toErrorResponse } from './errors.js';
 import { healthRoutes } from './routes/health.js';
 import { requestContext } from './plugins/requestContext.js';
-import { FoldedWarnings, logRedactPaths, logSerializers, OneLineRequestLog } from './logging.js';
+import { FoldedWarnings, logFailure, logRedactPaths, logSerializers, OneLineRequestLog } from './logging.js';
 import { authRoutes } from './routes/auth.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { storyRoutes } from './routes/stories.js';
@@ -162,7 +162,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       app.log.info({ removed: swept.removed.length, finished: swept.finished.length }, 'swept uploads');
     }
   } catch (err) {
-    app.log.error({ err }, 'upload sweep failed');
+    logFailure(app.log, err, 'upload sweep failed');
   }
 
   // Background pushes finish before the database closes.

@@ -7,6 +7,7 @@ import { openDatabase } from './db/database.js';
 import { seedPlansAndPages } from './db/reference.js';
 import { DEMO_LOGINS } from './demo/accounts.js';
 import { seedDemoNetwork } from './demo/index.js';
+import { logFailure } from './logging.js';
 import { STORY_SWEEP_INTERVAL_MS, sweepExpiredStories } from './services/storySweep.js';
 
 function announce(config: Config, port: number, workers: number) {
@@ -42,7 +43,7 @@ async function serve(config: Config, inCluster: boolean) {
   const app = await buildApp({ config, database });
   const sweepContext = { db: database.db, config, now: () => new Date() };
   const sweep = () =>
-    sweepExpiredStories(sweepContext).catch((err: unknown) => app.log.error({ err }, 'story sweep failed'));
+    sweepExpiredStories(sweepContext).catch((err: unknown) => logFailure(app.log, err, 'story sweep failed'));
   await sweep();
   const sweeper = setInterval(sweep, STORY_SWEEP_INTERVAL_MS);
   sweeper.unref();
