@@ -143,6 +143,32 @@ describe('profiles', () => {
     }
   });
 
+  it('follows from two windows at once and then finds the feed agreeing with the follow', async () => {
+    const { posts } = await api<{ posts: { id: number; user_id: number; username: string }[] }>(anna, '/posts/feed?limit=20&offset=0');
+    const target = posts.find((p) => p.username !== 'anna');
+    assert.ok(target, 'the feed holds a post by somebody else');
+    const windows = await Promise.all([0, 1].map(() => openApp(browser, server.origin, { token: anna, path: `/profile/${target.user_id}` })));
+    const buttons = windows.map(({ page }) => shown(page, `user-profile-${target.user_id}`).getByTestId('profile-follow'));
+    for (const button of buttons) await button.waitFor();
+    for (let round = 0; round < 3; round++) {
+      const answered = buttons.map((button) =>
+        button.page().waitForResponse((r) => r.url().includes(`/follows/${target.user_id}`) && r.request().method() === 'POST'),
+      );
+      await Promise.all(buttons.map((button) => button.click()));
+      await Promise.all(answered);
+      const following = (await profileOf(anna, target.user_id)).is_following === true;
+      const feed = await api<{ posts: { user_id: number }[] }>(anna, '/posts/feed?limit=50&offset=0');
+      assert.equal(feed.posts.some((p) => p.user_id === target.user_id), following, `round ${round}: following ${following}`);
+    }
+    // Left following, as the other flows expect.
+    if ((await profileOf(anna, target.user_id)).is_following !== true) await api(anna, `/follows/${target.user_id}`, { method: 'POST', body: '{}' });
+    const { page } = windows[0]!;
+    await page.goto(`${server.origin}/`);
+    await shown(page, `post-author-${target.id}`).scrollIntoViewIfNeeded();
+    await screenshot(page, 'profile-follow-twice-feed');
+    for (const { context } of windows) await context.close();
+  });
+
   it('edits the own name, bio and message privacy, and changes the avatar through the square cropper', async () => {
     const { context, page } = await openApp(browser, server.origin, { token: anna });
     await page.getByTestId('home-shell').waitFor();
