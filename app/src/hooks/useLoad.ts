@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useIsShown } from './useIsShown';
 import { errorText } from '../core/errors';
+import { useIsShown } from './useIsShown';
 
 export interface LoadState<T> {
   data: T | undefined;

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { useIsShown } from './useIsShown';
 import { errorText } from '../core/errors';
+import { useIsShown } from './useIsShown';
 
 export interface PagedList<T> {
   items: T[];

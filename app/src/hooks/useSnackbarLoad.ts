@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 
+import { errorText } from '../core/errors';
 import { showErrorSnackBar } from '../widgets/overlay';
 import { useIsShown } from './useIsShown';
-import { errorText } from '../core/errors';
 
 export interface SnackbarLoad<T> {
   data: T;

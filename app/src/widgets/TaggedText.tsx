@@ -3,12 +3,12 @@ import { memo, useMemo } from 'react';
 import { type StyleProp, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { KxApi } from '../core/api';
+import { errorText } from '../core/errors';
 import { navigatorKey, PROFILE_ROUTE, pushNamed } from '../core/navigation';
 import { useIsShown } from '../hooks/useIsShown';
 import { Colors } from './colors';
 import { showErrorSnackBar, showSnackBar } from './overlay';
 import { taggedSpans } from './taggedSpans';
-import { errorText } from '../core/errors';
 
 /** The fixed colour of hashtags. */
 export const HASHTAG_COLOR = '#4FC3F7';

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { textOf } from '../../models/json';
 import { Colors } from '../../widgets/colors';
@@ -12,7 +13,6 @@ import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { SmallSpinner } from './adminViews';
-import { errorText } from '../../core/errors';
 
 export const TITLE_LIMIT = 100;
 export const BODY_LIMIT = 500;

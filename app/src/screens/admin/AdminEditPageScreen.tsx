@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { Colors } from '../../widgets/colors';
 import { IconButton } from '../../widgets/IconButton';
@@ -10,7 +11,6 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
-import { errorText } from '../../core/errors';
 
 /** Edits one text page's title and content; the app bar keeps the title the editor was opened with. */
 export function AdminEditPageScreen({ slug, title, content }: { slug: string; title: string; content: string }) {

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { type JsonMap, textOf } from '../../models/json';
@@ -16,7 +17,6 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { LoadFailure, pullToRefresh } from './adminViews';
-import { errorText } from '../../core/errors';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 type Tool = 'AdminReports' | 'AdminUsers' | 'AdminPremium' | 'AdminSupport' | 'AdminBroadcast' | 'AdminAppPages';

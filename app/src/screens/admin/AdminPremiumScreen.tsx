@@ -2,6 +2,7 @@ import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { useSnackbarLoad } from '../../hooks/useSnackbarLoad';
 import { _i, type JsonMap, textOf } from '../../models/json';
@@ -16,7 +17,6 @@ import { ThemeOverride, type ThemeOverrides, useAppTheme } from '../../widgets/t
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { EmptyView, pullToRefresh } from './adminViews';
 import { type Decision, showPremiumDecisionDialog } from './premiumDecisionDialog';
-import { errorText } from '../../core/errors';
 
 const textOr = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : textOf(value));
 

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
 import { Colors } from '../../widgets/colors';
@@ -14,7 +15,6 @@ import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { EmptyView, pullToRefresh } from './adminViews';
 import { showResolveReportDialog } from './resolveReportDialog';
-import { errorText } from '../../core/errors';
 
 /** What a report card shows of a report map. */
 export function reportCardOf(report: JsonMap) {

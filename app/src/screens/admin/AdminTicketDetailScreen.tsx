@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, type TextStyle, View, Platform } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import type { JsonMap } from '../../models/json';
 import { Colors } from '../../widgets/colors';
@@ -14,7 +15,6 @@ import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { Badge, SmallSpinner } from './adminViews';
 import { ticketOf } from './AdminSupportScreen';
 import { detailStatusColor, statusColor, statusLabel, TICKET_STATUSES, type TicketStatus } from './ticketStatus';
-import { errorText } from '../../core/errors';
 
 /** One ticket as it was in the list: the administrator's answer and the status buttons. */
 export function AdminTicketDetailScreen({ ticket }: { ticket: JsonMap }) {

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
 import { Avatar } from '../../widgets/Avatar';
@@ -16,7 +17,6 @@ import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { banUntilText } from './adminTime';
 import { EmptyView, LoadFailure, pullToRefresh } from './adminViews';
 import { showBanUserDialog } from './banUserDialog';
-import { errorText } from '../../core/errors';
 
 /** A flag of the admin lists: the boolean true or the number 1. */
 export function isOn(value: unknown): boolean {

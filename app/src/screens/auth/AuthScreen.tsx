@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { parseIsoDateTime } from '../../core/isoDate';
 import { resetTo } from '../../core/navigation';
 import { PushService } from '../../core/pushService';
@@ -24,7 +25,6 @@ import { AuthField, PrimaryButton } from '../../widgets/fields';
 import { GradientText } from '../../widgets/GradientText';
 import { MaterialIcons } from '../../widgets/Icon';
 import { showBottomSheet, showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
-import { errorText } from '../../core/errors';
 
 type IsShown = () => boolean;
 

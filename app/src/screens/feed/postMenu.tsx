@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import type { Post } from '../../models/post';
 import { copyText } from '../../platform/clipboard';
 import { Colors } from '../../widgets/colors';
@@ -9,7 +10,6 @@ import { MaterialIcons } from '../../widgets/Icon';
 import type { MaterialIconsName } from '../../widgets/iconPaths';
 import { AlertDialog, showBottomSheet, showDialog, showErrorSnackBar, showSnackBar } from '../../widgets/overlay';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
-import { errorText } from '../../core/errors';
 
 export type PostMenuChoice = 'delete' | 'report' | 'save' | 'share';
 

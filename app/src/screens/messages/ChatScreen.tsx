@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText } from '../../core/errors';
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
 import { openExternalUrl } from '../../platform/openUrl';

@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { CHAT_ROUTE, type RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
@@ -16,7 +17,6 @@ import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
-import { errorText } from '../../core/errors';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

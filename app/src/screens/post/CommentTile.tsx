@@ -2,6 +2,7 @@ import { memo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { PROFILE_ROUTE, pushNamed } from '../../core/navigation';
 import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
@@ -15,7 +16,6 @@ import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { _formatTime } from './commentTime';
 import { showMenuSheet } from './sheetMenu';
-import { errorText } from '../../core/errors';
 
 /** An integer key of a comment, or undefined when it is missing or null. */
 export function optInt(value: unknown): number | undefined {

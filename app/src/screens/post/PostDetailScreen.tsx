@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { type RootStackParamList } from '../../core/navigation';
 import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
@@ -30,7 +31,6 @@ import { Spacing } from '../../widgets/tokens';
 import { _CommentTile, optInt } from './CommentTile';
 import { CommentBar, PostBody, PostTopBar, ReplyBanner } from './postDetailViews';
 import { type SheetEntry, showMenuSheet } from './sheetMenu';
-import { errorText } from '../../core/errors';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

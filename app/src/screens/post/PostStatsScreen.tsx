@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import type { JsonMap } from '../../models/json';
 import { Colors } from '../../widgets/colors';
@@ -13,7 +14,6 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { statsOf, statValue } from './statsFormat';
-import { errorText } from '../../core/errors';
 
 interface StatCard {
   key: 'views' | 'likes' | 'comments' | 'saves';

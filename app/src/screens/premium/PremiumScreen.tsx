@@ -5,6 +5,7 @@ import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { useSnackbarLoad } from '../../hooks/useSnackbarLoad';
@@ -19,7 +20,6 @@ import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { type Plan, PlanCard, planOf } from './planCard';
 import { _formatDate } from './premiumDates';
 import { PremiumFrame } from './premiumFrame';
-import { errorText } from '../../core/errors';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

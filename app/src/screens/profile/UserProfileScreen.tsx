@@ -4,6 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { CHAT_ROUTE, POST_ROUTE, type RootStackParamList } from '../../core/navigation';
 import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
@@ -24,7 +25,6 @@ import { showEditProfileSheet } from './editProfileSheet';
 import { EmptyNote, ProfileBarActions, ProfileHeader, ProfileTabs, ProfileTopBar } from './profileHeader';
 import { isBlockedByThem, isTrue, readProfile } from './profileMap';
 import { pinFailureText, showAdminMenu, showPinSheet } from './profileSheets';
-import { errorText } from '../../core/errors';
 
 /**
  * One user's profile: header, follow / message / block, the posts grid and, on one's own profile, the saved

@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { PROFILE_ROUTE } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap } from '../../models/json';
@@ -14,7 +15,6 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { UserRow } from '../../widgets/UserRow';
 import { isTrue, lastSeenLine, readProfile } from './profileMap';
-import { errorText } from '../../core/errors';
 
 /** Users, one row each with a follow button: a profile's followers or followings, as `loader` gives them. */
 export function UsersListScreen({ title, loader }: { title: string; loader: () => Promise<JsonMap[]> }) {

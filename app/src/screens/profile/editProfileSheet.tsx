@@ -3,13 +3,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { type JsonMap, textOf } from '../../models/json';
 import { Colors } from '../../widgets/colors';
 import { AuthField, PrimaryButton } from '../../widgets/fields';
 import { MaterialIcons } from '../../widgets/Icon';
 import { showBottomSheet, showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
-import { errorText } from '../../core/errors';
 
 /** Who may send the user direct messages, in the order the list shows them. */
 export const MESSAGE_PRIVACY_OPTIONS = [

@@ -4,6 +4,7 @@ import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, type TextSt
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { CHAT_ROUTE, PROFILE_ROUTE } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
@@ -15,7 +16,6 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { UserRow } from '../../widgets/UserRow';
-import { errorText } from '../../core/errors';
 
 export const SEARCH_DEBOUNCE_MS = 400;
 

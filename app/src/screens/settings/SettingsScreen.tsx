@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { errorText } from '../../core/errors';
 import { ThemeManager } from '../../core/themeManager';
 import { useIsShown } from '../../hooks/useIsShown';
 import { Colors } from '../../widgets/colors';
@@ -12,7 +13,6 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
-import { errorText } from '../../core/errors';
 
 export interface ThemeInfo {
   key: string;

@@ -4,6 +4,7 @@ import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, 
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { pickImage } from '../../platform/imagePicker';
 import { Colors } from '../../widgets/colors';
@@ -13,7 +14,6 @@ import { IconButton } from '../../widgets/IconButton';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { notifyStoryCreatorClosed } from './storyEvents';
-import { errorText } from '../../core/errors';
 
 export type StoryKind = 'normal' | 'poll' | 'question';
 

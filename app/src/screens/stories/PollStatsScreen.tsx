@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { pushNamed } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, isJsonMap, type JsonMap, textOf } from '../../models/json';
@@ -13,7 +14,6 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { ResultsFrame } from './resultsFrame';
 import { _timeAgo } from './storyTime';
-import { errorText } from '../../core/errors';
 
 export interface PollStatsScreenProps {
   pollId: number;

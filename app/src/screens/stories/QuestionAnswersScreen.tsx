@@ -3,6 +3,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { pushNamed } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
@@ -14,7 +15,6 @@ import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { ResultsFrame } from './resultsFrame';
 import { answersLine, MINUTE_MS, minutesHoursDays, sinceMs } from './storyTime';
-import { errorText } from '../../core/errors';
 
 /** An answer's time text: like the story viewer's, except that the first minute reads "только что". */
 export function _timeAgo(text: unknown, now: Date = new Date()): string {

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import type { JsonMap } from '../../models/json';
@@ -18,7 +19,6 @@ import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
 import { firstStoryIndexOf, groupStories, type StoryGroup } from './storiesGrouping';
 import { onStoryCreatorClosed } from './storyEvents';
-import { errorText } from '../../core/errors';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

@@ -5,6 +5,7 @@ import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { pushNamed, type RootStackParamList } from '../../core/navigation';
 import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
@@ -36,7 +37,6 @@ import { _timeAgo } from './storyTime';
 import { StoryTimer } from './storyTimer';
 import { useStoryAnswers } from './useStoryAnswers';
 import { ViewsSheet } from './viewsSheet';
-import { errorText } from '../../core/errors';
 
 /** How long the closing screen stays before the viewer closes. */
 export const EXIT_DELAY_MS = 600;

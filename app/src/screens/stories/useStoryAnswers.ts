@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { _i, type JsonMap } from '../../models/json';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { answeredQuestion, pollOf, questionOf, votedPoll } from './storyMap';
-import { errorText } from '../../core/errors';
 
 export interface StoryAnswersContext {
   /** The story shown now. */

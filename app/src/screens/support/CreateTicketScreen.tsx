@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, TextInput, type TextInputContentSizeChangeEvent, type TextStyle } from 'react-native';
 
 import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { Colors } from '../../widgets/colors';
 import { PrimaryButton } from '../../widgets/fields';
@@ -10,7 +11,6 @@ import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widg
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
-import { errorText } from '../../core/errors';
 
 const LINE_HEIGHT = 21;
 const MESSAGE_MAX_LINES = 6;
