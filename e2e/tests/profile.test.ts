@@ -156,7 +156,7 @@ describe('profiles', () => {
       );
       await Promise.all(buttons.map((button) => button.click()));
       await Promise.all(answered);
-      const following = (await profileOf(anna, target.user_id)).is_following === true;
+      const following: boolean = (await profileOf(anna, target.user_id)).is_following === true;
       const feed = await api<{ posts: { user_id: number }[] }>(anna, '/posts/feed?limit=50&offset=0');
       assert.equal(feed.posts.some((p) => p.user_id === target.user_id), following, `round ${round}: following ${following}`);
     }
