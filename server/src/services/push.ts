@@ -33,7 +33,7 @@ export class PushSender {
   dispatch(work: () => Promise<unknown>): void {
     const task: Promise<unknown> = Promise.resolve()
       .then(work)
-      .catch((err: unknown) => this.log.error({ err }, 'push failed'))
+      .catch((err: unknown) => logFailure(this.log, err, 'push failed'))
       .finally(() => this.pending.delete(task));
     this.pending.add(task);
   }
@@ -167,7 +167,7 @@ export async function sendPushToAll(ctx: AppContext, message: PushMessage): Prom
       .execute();
     return await deliver(ctx, rows.map((r) => r.token), message, 'broadcast');
   } catch (err) {
-    ctx.push.log.error({ err }, 'push failed');
+    logFailure(ctx.push.log, err, 'push failed');
     return { devices: 0 };
   }
 }
