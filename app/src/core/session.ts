@@ -11,10 +11,24 @@ const USERNAME_KEY = 'auth_username';
 export class Session {
   static readonly instance = new Session();
 
+  private readonly listeners = new Set<() => void>();
+
   private constructor() {}
 
+  /** Calls `listener` after each change of the signed-in account (a new token, or the session cleared). */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
   async setToken(token: string): Promise<void> {
+    const before = await this.getToken();
     await secureStorage.setItem(TOKEN_KEY, token);
+    if (before !== token) this.changed();
   }
 
   async getToken(): Promise<string | null> {
@@ -47,6 +61,7 @@ export class Session {
   async clear(): Promise<void> {
     await removeQuietly(() => secureStorage.removeItem(TOKEN_KEY));
     await removeQuietly(() => preferences.removeItem(USERNAME_KEY));
+    this.changed();
   }
 }
 

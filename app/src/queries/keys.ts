@@ -1,0 +1,28 @@
+/**
+ * The cache keys, one family per resource. A family's first element names it, so `{ queryKey: [family] }`
+ * reaches every entry of it (all pages of the feed, every user's profile).
+ */
+export const keys = {
+  feed: () => ['feed'] as const,
+  post: (postId: number) => ['post', postId] as const,
+  comments: (postId: number) => ['comments', postId] as const,
+  postStats: (postId: number) => ['postStats', postId] as const,
+  hashtag: (tag: string) => ['hashtag', tag] as const,
+  profile: (userId: number) => ['profile', userId] as const,
+  userPosts: (userId: number) => ['userPosts', userId] as const,
+  savedPosts: () => ['savedPosts'] as const,
+  userList: (userId: number, kind: string) => ['userList', userId, kind] as const,
+  me: () => ['me'] as const,
+  stories: () => ['stories'] as const,
+  storyResults: (storyId: number, kind: string) => ['storyResults', storyId, kind] as const,
+  conversations: () => ['conversations'] as const,
+  chat: (userId: number) => ['chat', userId] as const,
+  notifications: () => ['notifications'] as const,
+  userSearch: (text: string) => ['userSearch', text] as const,
+  premiumStatus: () => ['premiumStatus'] as const,
+  premiumRequests: () => ['premiumRequests'] as const,
+  tickets: () => ['tickets'] as const,
+  ticket: (ticketId: number) => ['ticket', ticketId] as const,
+  page: (slug: string) => ['page', slug] as const,
+  admin: (list: string, ...args: (string | number)[]) => ['admin', list, ...args] as const,
+};
