@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 
 import { navigatorKey, type RootStackParamList } from '../../src/core/navigation';
+import { queryClient } from '../../src/queries/client';
 import { AdminAppPagesScreen } from '../../src/screens/admin/AdminAppPagesScreen';
 import { AdminBroadcastScreen } from '../../src/screens/admin/AdminBroadcastScreen';
 import { AdminEditPageScreen } from '../../src/screens/admin/AdminEditPageScreen';
@@ -18,8 +19,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type AdminRoute = 'AdminPanel' | 'AdminUsers' | 'AdminReports' | 'AdminPremium' | 'AdminSupport' | 'AdminBroadcast' | 'AdminAppPages';
 
-/** The admin screens in a stack of their own, starting at `first`. */
+/** The admin screens in a stack of their own, starting at `first`, over an empty data cache. */
 export function renderAdminStack(first: AdminRoute): void {
+  queryClient.clear();
   closeAllOverlays();
   hideSnackBar();
   render(

@@ -3,13 +3,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import type { RootStackParamList } from '../../core/navigation';
-import { useSnackbarLoad } from '../../hooks/useSnackbarLoad';
 import { type JsonMap, textOf } from '../../models/json';
+import { useAdminPages, useFailureSnackbar } from '../../queries/admin';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
-
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
@@ -23,7 +21,10 @@ const textOr = (value: unknown) => (value === undefined || value === null ? '' :
 /** The text pages the server holds; a tap opens one in the editor. */
 export function AdminAppPagesScreen() {
   const navigation = useNavigation<Nav>();
-  const { data: pages, loading, reload: _loadPages } = useSnackbarLoad(() => KxApi.instance.getAdminAppPages(), [] as JsonMap[]);
+  const pagesQuery = useAdminPages();
+  useFailureSnackbar(pagesQuery);
+  const pages = pagesQuery.data ?? [];
+  const { refetch: _loadPages } = pagesQuery;
 
   const openEditor = useCallback(
     (page: JsonMap) => {
@@ -38,7 +39,7 @@ export function AdminAppPagesScreen() {
   );
 
   let body;
-  if (loading) body = <CenteredSpinner />;
+  if (pagesQuery.isFetching) body = <CenteredSpinner />;
   else if (pages.length === 0) body = <EmptyView testID="admin-pages-empty" text="Нет страниц" />;
   else {
     body = (

@@ -2,10 +2,10 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { textOf } from '../../models/json';
+import { useSendBroadcast } from '../../queries/admin';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { AlertDialog, showDialog, showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
@@ -30,6 +30,7 @@ export function AdminBroadcastScreen() {
   const [body, setBody] = useState('');
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
+  const { mutateAsync: sendBroadcast } = useSendBroadcast();
 
   const _sendBroadcast = async () => {
     if (busy.current) return;
@@ -56,7 +57,7 @@ export function AdminBroadcastScreen() {
       if (!yes || !isShown()) return;
       setSending(true);
       try {
-        const answer = await KxApi.instance.sendBroadcast(t, b);
+        const answer = await sendBroadcast({ title: t, body: b });
         if (!isShown()) return;
         const message = answer.message === undefined || answer.message === null ? undefined : textOf(answer.message);
         if (answer.success === true) {

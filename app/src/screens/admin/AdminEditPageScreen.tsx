@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
+import { useUpdateAppPage } from '../../queries/admin';
 import { Colors } from '../../widgets/colors';
 import { IconButton } from '../../widgets/IconButton';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
@@ -21,13 +21,14 @@ export function AdminEditPageScreen({ slug, title, content }: { slug: string; ti
   const [contentText, setContentText] = useState(content);
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
+  const { mutateAsync: updatePage } = useUpdateAppPage();
 
   const _save = async () => {
     if (busy.current) return;
     busy.current = true;
     setSaving(true);
     try {
-      await KxApi.instance.updateAppPage(slug, titleText.trim(), contentText.trim());
+      await updatePage({ slug, title: titleText.trim(), content: contentText.trim() });
       if (!isShown()) return;
       showSuccessSnackBar('✅ Страница обновлена!');
       if (navigation.canGoBack()) navigation.goBack();

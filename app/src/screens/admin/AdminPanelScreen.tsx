@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { type JsonMap, textOf } from '../../models/json';
+import { useAdminPremiumCount, useAdminStats } from '../../queries/admin';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
@@ -36,46 +36,21 @@ export function AdminPanelScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<Nav>();
   const isShown = useIsShown();
-  const [stats, setStats] = useState<JsonMap>({});
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [premiumCount, setPremiumCount] = useState(0);
-
-  const _loadStats = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const answer = await KxApi.instance.getAdminStats();
-      if (!isShown()) return;
-      setStats(answer);
-    } catch (e) {
-      if (!isShown()) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  }, [isShown]);
-
-  const _loadPremiumCount = useCallback(async () => {
-    try {
-      const requests = await KxApi.instance.getAdminPremiumRequests();
-      if (isShown()) setPremiumCount(requests.length);
-    } catch {
-      // the count keeps its former value
-    }
-  }, [isShown]);
+  const statsQuery = useAdminStats();
+  const premiumQuery = useAdminPremiumCount();
+  const stats = statsQuery.data ?? {};
+  const premiumCount = premiumQuery.data ?? 0;
+  const { refetch: reloadStats } = statsQuery;
+  const { refetch: reloadPremiumCount } = premiumQuery;
 
   const loadBoth = useCallback(() => {
-    void _loadStats();
-    void _loadPremiumCount();
-  }, [_loadStats, _loadPremiumCount]);
-
-  useEffect(() => {
-    loadBoth();
-  }, [loadBoth]);
+    void reloadStats();
+    void reloadPremiumCount();
+  }, [reloadStats, reloadPremiumCount]);
 
   const pullRefresh = async () => {
-    await _loadStats();
-    if (isShown()) await _loadPremiumCount();
+    await reloadStats();
+    if (isShown()) await reloadPremiumCount();
   };
 
   const open = (tool: Tool) => {
@@ -84,7 +59,7 @@ export function AdminPanelScreen() {
     // Only the Premium tool changes what the panel shows on return: its pending count.
     const unsubscribe = navigation.addListener('focus', () => {
       unsubscribe();
-      void _loadPremiumCount();
+      void reloadPremiumCount();
     });
   };
 
@@ -94,10 +69,13 @@ export function AdminPanelScreen() {
   const premium = String(premiumCount);
 
   let body;
-  if (loading) {
+  // Every load of the statistics shows the spinner in place of what was shown.
+  if (statsQuery.isFetching) {
     body = <CenteredSpinner />;
-  } else if (error !== undefined) {
-    body = <LoadFailure testID="admin-stats-error" title="Не удалось загрузить статистику" error={error} onRetry={() => void _loadStats()} />;
+  } else if (statsQuery.isError) {
+    body = (
+      <LoadFailure testID="admin-stats-error" title="Не удалось загрузить статистику" error={errorText(statsQuery.error)} onRetry={() => void reloadStats()} />
+    );
   } else {
     const actions: { tool: Tool; title: string; subtitle: string; icon: MaterialIconsName; color: string; id: string }[] = [
       { tool: 'AdminReports', title: 'Обработать жалобы', subtitle: `Осталось: ${reports}`, icon: 'outlined-flag', color: Colors.accent, id: 'reports' },

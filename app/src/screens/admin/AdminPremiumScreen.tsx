@@ -1,11 +1,10 @@
 import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
-import { useSnackbarLoad } from '../../hooks/useSnackbarLoad';
 import { _i, type JsonMap, textOf } from '../../models/json';
+import { useAdminPremiumRequests, useFailureSnackbar, usePremiumDecision } from '../../queries/admin';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -38,7 +37,11 @@ const BLACK_BAR: ThemeOverrides = { colors: { appBarBackground: Colors.black, ap
 /** The Premium requests that await a decision, approved or rejected with an optional comment. */
 export function AdminPremiumScreen() {
   const isShown = useIsShown();
-  const { data: requests, loading, reload: _loadRequests } = useSnackbarLoad(() => KxApi.instance.getAdminPremiumRequests(), [] as JsonMap[]);
+  const requestsQuery = useAdminPremiumRequests();
+  useFailureSnackbar(requestsQuery);
+  const requests = requestsQuery.data ?? [];
+  const { refetch: _loadRequests } = requestsQuery;
+  const { mutateAsync: decideRequest } = usePremiumDecision();
 
   const decide = useCallback(
     async (requestId: number, decision: Decision) => {
@@ -46,21 +49,19 @@ export function AdminPremiumScreen() {
       if (answer === undefined || !isShown()) return;
       const comment = answer === '' ? undefined : answer;
       try {
-        if (decision === 'approve') await KxApi.instance.approvePremiumRequest(requestId, comment);
-        else await KxApi.instance.rejectPremiumRequest(requestId, comment);
+        await decideRequest({ requestId, decision, comment });
         if (!isShown()) return;
         if (decision === 'approve') showSuccessSnackBar('✅ Premium выдан!');
         else showSnackBar('Заявка отклонена', { backgroundColor: Colors.orange });
-        void _loadRequests();
       } catch (e) {
         if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
     },
-    [isShown, _loadRequests],
+    [isShown, decideRequest],
   );
 
   let body;
-  if (loading) body = <CenteredSpinner />;
+  if (requestsQuery.isFetching) body = <CenteredSpinner />;
   else if (requests.length === 0) body = <EmptyView testID="admin-premium-empty" icon="inbox" text="Нет заявок на рассмотрении" />;
   else {
     body = (

@@ -1,10 +1,10 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
+import { useAdminReports, useResolveReport } from '../../queries/admin';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { NetImage } from '../../widgets/NetImage';
@@ -38,25 +38,11 @@ export function reportCardOf(report: JsonMap) {
 /** The reports that wait for a decision, each resolved through the resolve dialog. */
 export function AdminReportsScreen() {
   const isShown = useIsShown();
-  const [reports, setReports] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const _loadReports = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await KxApi.instance.getAdminReports();
-      if (!isShown()) return;
-      setReports(list);
-    } catch {
-      if (!isShown()) return;
-      // a failed load keeps the former list
-    }
-    setLoading(false);
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadReports();
-  }, [_loadReports]);
+  // A failed load says nothing and keeps the former list.
+  const reportsQuery = useAdminReports();
+  const reports = reportsQuery.data ?? [];
+  const { refetch: _loadReports } = reportsQuery;
+  const { mutateAsync: resolveReport } = useResolveReport();
 
   const _showResolveDialog = useCallback(
     async (report: JsonMap) => {
@@ -64,23 +50,17 @@ export function AdminReportsScreen() {
       const resolution = await showResolveReportDialog(card.isComment);
       if (resolution === undefined || !isShown()) return;
       try {
-        if (resolution.action === 'ban_user') {
-          await KxApi.instance.resolveReport(card.id, resolution.action, resolution.banDays, resolution.banReason);
-        } else {
-          await KxApi.instance.resolveReport(card.id, resolution.action);
-        }
-        if (!isShown()) return;
-        showSuccessSnackBar('✅ Жалоба обработана');
-        void _loadReports();
+        await resolveReport({ reportId: card.id, resolution });
+        if (isShown()) showSuccessSnackBar('✅ Жалоба обработана');
       } catch (e) {
         if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
     },
-    [isShown, _loadReports],
+    [isShown, resolveReport],
   );
 
   let body;
-  if (loading) body = <CenteredSpinner />;
+  if (reportsQuery.isFetching) body = <CenteredSpinner />;
   else if (reports.length === 0) body = <EmptyView testID="admin-reports-empty" text="Нет жалоб" />;
   else {
     body = (

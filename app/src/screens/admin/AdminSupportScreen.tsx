@@ -1,12 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import type { RootStackParamList } from '../../core/navigation';
-import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
+import { useAdminTickets } from '../../queries/admin';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { IconButton } from '../../widgets/IconButton';
@@ -40,26 +39,10 @@ export function ticketOf(ticket: JsonMap) {
 /** Every user's support tickets; a tap opens one to answer it or change its status. */
 export function AdminSupportScreen() {
   const navigation = useNavigation<Nav>();
-  const isShown = useIsShown();
-  const [tickets, setTickets] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const _loadTickets = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await KxApi.instance.getSupportTickets();
-      if (!isShown()) return;
-      setTickets(list);
-    } catch {
-      if (!isShown()) return;
-      // a failed load keeps the former list
-    }
-    setLoading(false);
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadTickets();
-  }, [_loadTickets]);
+  // A failed load says nothing and keeps the former list.
+  const ticketsQuery = useAdminTickets();
+  const tickets = ticketsQuery.data ?? [];
+  const { refetch: _loadTickets } = ticketsQuery;
 
   const _openTicketDetail = useCallback(
     (ticket: JsonMap) => {
@@ -73,7 +56,7 @@ export function AdminSupportScreen() {
   );
 
   let body;
-  if (loading) body = <CenteredSpinner />;
+  if (ticketsQuery.isFetching) body = <CenteredSpinner />;
   else if (tickets.length === 0) body = <EmptyView testID="admin-support-empty" icon="headset-mic" text="Нет обращений в поддержку" />;
   else {
     body = (

@@ -2,10 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, type TextStyle, View, Platform } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import type { JsonMap } from '../../models/json';
+import { useRespondToTicket } from '../../queries/admin';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
@@ -25,6 +25,7 @@ export function AdminTicketDetailScreen({ ticket }: { ticket: JsonMap }) {
   const [answer, setAnswer] = useState('');
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
+  const { mutateAsync: respond } = useRespondToTicket();
 
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -36,7 +37,7 @@ export function AdminTicketDetailScreen({ ticket }: { ticket: JsonMap }) {
     busy.current = true;
     setSending(true);
     try {
-      await KxApi.instance.respondToTicket(t.id, text, 'in_progress');
+      await respond({ ticketId: t.id, response: text, status: 'in_progress' });
       if (!isShown()) return;
       setAnswer('');
       showSuccessSnackBar('✅ Ответ отправлен');
@@ -51,7 +52,7 @@ export function AdminTicketDetailScreen({ ticket }: { ticket: JsonMap }) {
 
   const _changeStatus = async (status: TicketStatus) => {
     try {
-      await KxApi.instance.respondToTicket(t.id, '', status);
+      await respond({ ticketId: t.id, response: '', status });
       if (!isShown()) return;
       showSuccessSnackBar(`Статус изменён на: ${statusLabel(status)}`);
       close();

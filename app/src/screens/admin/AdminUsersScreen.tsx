@@ -1,10 +1,11 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
+import { useAdminUsers, useBanUser, useToggleVerify } from '../../queries/admin';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -42,65 +43,54 @@ export function adminUserRowOf(user: JsonMap) {
 /** All users, with their bans and verification badges. */
 export function AdminUsersScreen() {
   const isShown = useIsShown();
-  const [users, setUsers] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const inFlight = useInFlight();
+  const usersQuery = useAdminUsers();
+  const users = usersQuery.data ?? [];
+  const { refetch: _loadUsers } = usersQuery;
+  const { mutateAsync: banUser } = useBanUser();
+  const { mutateAsync: toggleVerify } = useToggleVerify();
 
-  const _loadUsers = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const list = await KxApi.instance.getAdminUsers();
-      if (!isShown()) return;
-      setUsers(list);
-    } catch (e) {
-      if (!isShown()) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadUsers();
-  }, [_loadUsers]);
-
+  // One ban or unban per user at a time, from the dialog to the server's answer.
   const _showBanDialog = useCallback(
-    async (user: JsonMap) => {
+    (user: JsonMap) => {
       const row = adminUserRowOf(user);
-      const decision = await showBanUserDialog(row.username, row.banned);
-      if (decision === undefined || !isShown()) return;
-      try {
-        if (decision.unban) await KxApi.instance.banUser(row.id, undefined, undefined, true);
-        else await KxApi.instance.banUser(row.id, decision.days, decision.reason, false);
-        if (!isShown()) return;
-        showSuccessSnackBar(decision.unban ? '✅ Пользователь разбанен' : '✅ Пользователь забанен');
-        void _loadUsers();
-      } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
-      }
+      void inFlight(`ban-${row.id}`, async () => {
+        const decision = await showBanUserDialog(row.username, row.banned);
+        if (decision === undefined || !isShown()) return;
+        try {
+          await banUser({ userId: row.id, decision });
+          if (isShown()) showSuccessSnackBar(decision.unban ? '✅ Пользователь разбанен' : '✅ Пользователь забанен');
+        } catch (e) {
+          if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
+        }
+      });
     },
-    [isShown, _loadUsers],
+    [isShown, inFlight, banUser],
   );
 
   const _toggleVerify = useCallback(
-    async (user: JsonMap) => {
+    (user: JsonMap) => {
+      const userId = _i(user.id);
       const verify = !isOn(user.is_verified);
-      try {
-        await KxApi.instance.toggleVerify(_i(user.id), verify);
-        if (!isShown()) return;
-        showSuccessSnackBar(verify ? '✅ Верификация выдана' : '❌ Верификация снята');
-        void _loadUsers();
-      } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
-      }
+      void inFlight(`verify-${userId}`, async () => {
+        try {
+          await toggleVerify({ userId, verify });
+          if (isShown()) showSuccessSnackBar(verify ? '✅ Верификация выдана' : '❌ Верификация снята');
+        } catch (e) {
+          if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
+        }
+      });
     },
-    [isShown, _loadUsers],
+    [isShown, inFlight, toggleVerify],
   );
 
   let body;
-  if (loading) body = <CenteredSpinner />;
-  else if (error !== undefined) {
-    body = <LoadFailure testID="admin-users-error" title="Не удалось загрузить пользователей" error={error} onRetry={() => void _loadUsers()} />;
+  // Every load, the one after a change included, shows the spinner in place of the list.
+  if (usersQuery.isFetching) body = <CenteredSpinner />;
+  else if (usersQuery.isError) {
+    body = (
+      <LoadFailure testID="admin-users-error" title="Не удалось загрузить пользователей" error={errorText(usersQuery.error)} onRetry={() => void _loadUsers()} />
+    );
   } else if (users.length === 0) body = <EmptyView testID="admin-users-empty" text="Список пользователей пуст" />;
   else {
     body = (
