@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { snackbar } from './support/app';
 import { hideSnackBar } from '../src/widgets/overlay';
 import { renderAdminStack } from './support/adminStack';
-import { startLoopback } from './support/loopback';
+import { json, startLoopback } from './support/loopback';
 import { type Answer, answerWith, bodiesOf, countOf, profileServer, type Server } from './support/profileStack';
 import { Colors } from '../src/widgets/colors';
 
@@ -132,6 +132,29 @@ describe('AdminUsersScreen', () => {
     expect(await snackbar()).toEqual({ text: message, color: Colors.green });
     expect(bodiesOf(server, 'POST /admin/toggle-verify')).toEqual([{ user_id: id, verify }]);
     await waitFor(() => expect(countOf(server, 'GET /admin/users')).toBe(2), waitLong);
+  });
+
+  // The first change waits for its answer while the same button is tapped again.
+  it.each<[string, string, string, () => Promise<void>]>([
+    ['verification', 'POST /admin/toggle-verify', 'admin-user-3-verify', async () => {}],
+    ['ban', 'POST /admin/ban-user', 'admin-user-1-ban-button', async () => fireEvent.press(await screen.findByTestId('ban-user-confirm'))],
+  ])('sends one %s change per user while its answer is awaited', async (_name, route, button, confirm) => {
+    let answer: (() => void) | undefined;
+    routes[route] = (_req, res) => {
+      answer = () => json(res, 200, { success: true });
+    };
+    await openUsers();
+    fireEvent.press(screen.getByTestId(button));
+    await confirm();
+    await waitFor(() => expect(countOf(server, route)).toBe(1), waitLong);
+    fireEvent.press(screen.getByTestId(button));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.queryByTestId('ban-user-dialog')).toBeNull();
+    expect(countOf(server, route)).toBe(1);
+    answer?.();
+    await waitFor(() => expect(countOf(server, 'GET /admin/users')).toBe(2), waitLong);
+    await screen.findByTestId('admin-users-list', {}, waitLong);
+    expect(countOf(server, route)).toBe(1);
   });
 
   it('shows a failed load with its error text, and "Попробовать снова" loads again', async () => {

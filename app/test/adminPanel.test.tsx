@@ -140,4 +140,19 @@ describe('AdminPanelScreen', () => {
     expect(text('admin-summary-premium')).toBe('2');
     expect(countOf(server, STATS)).toBe(1);
   });
+
+  it('keeps the newer statistics when an older refresh answers after them', async () => {
+    await openPanel();
+    const slow = held({ total_users: 100, pending_reports: 100, open_tickets: 100 });
+    routes[STATS] = slow.answer;
+    fireEvent.press(screen.getByTestId('admin-refresh'));
+    await waitFor(() => expect(counts().stats).toBe(2), waitLong);
+    routes[STATS] = answerWith({ total_users: 7, pending_reports: 1, open_tickets: 0 });
+    fireEvent.press(screen.getByTestId('admin-refresh'));
+    await waitFor(() => expect(text('admin-card-users-value')).toBe('7'), waitLong);
+    slow.release();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(counts().stats).toBe(3);
+    expect([text('admin-card-users-value'), text('admin-card-reports-value')]).toEqual(['7', '1']);
+  });
 });
