@@ -189,6 +189,33 @@ describe('administration', () => {
     await back(tool);
   });
 
+  it('sends one verification for a double click while the answer is slow', async () => {
+    const user = await adminUser('dima_travel');
+    const id = Number(user.id);
+    assert.ok(!user.is_verified, 'dima_travel starts unverified');
+    const sent: string[] = [];
+    await page.route('**/admin/toggle-verify', async (route) => {
+      sent.push(route.request().postData() ?? '');
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    try {
+      const tool = await openTool('users', 'admin-users-screen');
+      const verify = tool.getByTestId(`admin-user-${id}-verify`);
+      await verify.scrollIntoViewIfNeeded();
+      await verify.dblclick();
+      await waitForSnack(page, '✅ Верификация выдана');
+      await tool.getByTestId(`admin-user-${id}-badge`).waitFor();
+      assert.deepEqual(sent.map((b) => JSON.parse(b) as unknown), [{ user_id: id, verify: true }]);
+      assert.equal((await adminUser('dima_travel')).is_verified, true);
+      await screenshot(page, 'admin-users-verified-once');
+      await back(tool);
+    } finally {
+      await page.unroute('**/admin/toggle-verify');
+      await api(admin, '/admin/toggle-verify', { method: 'POST', body: JSON.stringify({ user_id: id, verify: false }) });
+    }
+  });
+
   it('resolves a post report by deleting the post', async () => {
     const { reports } = await api<{ reports: { id: number; post_id: number | null; comment_id: number | null }[] }>(admin, '/admin/reports');
     const report = reports.find((r) => r.comment_id === null && r.post_id !== null);
