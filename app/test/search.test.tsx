@@ -6,6 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import { KxApi, KxApiException } from '../src/core/api';
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
+import { queryClient } from '../src/queries/client';
 import { SearchScreen } from '../src/screens/search/SearchScreen';
 import { Colors } from '../src/widgets/colors';
 import { closeAllOverlays, hideSnackBar, OverlayHost } from '../src/widgets/overlay';
@@ -44,6 +45,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // the cache outlives a test: each starts from an empty one
+  queryClient.clear();
   jest.restoreAllMocks();
   closeAllOverlays();
   hideSnackBar();
@@ -297,6 +300,41 @@ describe('follow', () => {
     await flush();
     expect(follow.mock.calls[1]).toEqual([2]);
     expect([label(1), label(2), label(3)]).toEqual(['Подписаться', 'Подписаться', 'Подписан']);
+  });
+
+  it('sends one toggle for a second tap on the same row before the answer, and lets another row go', async () => {
+    await renderSearch();
+    await searchFor('а', [user(1), user(2)]);
+    const answer = deferred<JsonMap>();
+    follow.mockReturnValueOnce(answer.promise).mockResolvedValueOnce({ is_following: true });
+    fireEvent.press(screen.getByTestId('search-follow-1'));
+    fireEvent.press(screen.getByTestId('search-follow-1'));
+    fireEvent.press(screen.getByTestId('search-follow-2'));
+    await flush();
+    expect(follow.mock.calls).toEqual([[1], [2]]);
+    expect([label(1), label(2)]).toEqual(['Подписаться', 'Подписан']);
+    await act(async () => answer.resolve({ is_following: true }));
+    await flush();
+    expect(label(1)).toBe('Подписан');
+    // once answered, the row toggles again
+    follow.mockResolvedValueOnce({ is_following: false });
+    fireEvent.press(screen.getByTestId('search-follow-1'));
+    await flush();
+    expect(follow).toHaveBeenCalledTimes(3);
+    expect(label(1)).toBe('Подписаться');
+  });
+
+  it('flips a row shown again after a failed search', async () => {
+    await renderSearch();
+    await searchFor('а', [user(1)]);
+    type('аб');
+    await advance(400);
+    await act(async () => pending[pending.length - 1].reject(new KxApiException('Нет связи', 0)));
+    await flush();
+    follow.mockResolvedValueOnce({ is_following: true });
+    fireEvent.press(screen.getByTestId('search-follow-1'));
+    await flush();
+    expect(label(1)).toBe('Подписан');
   });
 
   it('reads a following answer other than the boolean true as not following', async () => {

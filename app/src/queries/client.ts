@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
 
 import { Session } from '../core/session';
 
@@ -13,6 +13,10 @@ import { Session } from '../core/session';
  * its spinner first. Nothing is retried: a failed load shows the screen's error view with its retry, and a change
  * is never sent twice.
  */
+// Screens hear of a change in a batch on the next microtask rather than on a zero timer, so what they show
+// follows an answer without waiting for a timer turn (also under a test's fake clock).
+notifyManager.setScheduler((flush) => void Promise.resolve().then(flush));
+
 export const queryClient = new QueryClient({
   defaultOptions: {
     queries: {

@@ -17,8 +17,11 @@ export const keys = {
   storyResults: (storyId: number, kind: string) => ['storyResults', storyId, kind] as const,
   conversations: () => ['conversations'] as const,
   chat: (userId: number) => ['chat', userId] as const,
+  // the name and picture a chat's top bar shows, when its address gave only the id
+  chatPartner: (userId: number) => ['chatPartner', userId] as const,
   notifications: () => ['notifications'] as const,
-  userSearch: (text: string) => ['userSearch', text] as const,
+  // `edit` tells searches for the same text apart: each one asks the server anew
+  userSearch: (text: string, edit = 0) => ['userSearch', text, edit] as const,
   premiumStatus: () => ['premiumStatus'] as const,
   premiumRequests: () => ['premiumRequests'] as const,
   tickets: () => ['tickets'] as const,

@@ -1,13 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { CHAT_ROUTE, type RootStackParamList } from '../../core/navigation';
-import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
+import { useConversations } from '../../queries/direct';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
@@ -42,28 +41,9 @@ export function conversationRow(map: JsonMap) {
 /** The direct-message conversations, one row per person, in the server's order. */
 export function ConversationsScreen() {
   const navigation = useNavigation<Nav>();
-  const isShown = useIsShown();
-  const [conversations, setConversations] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const _loadConversations = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const answer = await KxApi.instance.getConversations();
-      if (!isShown()) return;
-      setConversations(answer);
-    } catch (e) {
-      if (!isShown()) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadConversations();
-  }, [_loadConversations]);
+  const query = useConversations();
+  const { refetch } = query;
+  const _loadConversations = useCallback(() => void refetch(), [refetch]);
 
   const openSearch = useCallback(() => navigation.navigate('Search', { forChat: true }), [navigation]);
 
@@ -73,24 +53,25 @@ export function ConversationsScreen() {
       navigation.push(CHAT_ROUTE, params);
       const unsubscribe = navigation.addListener('focus', () => {
         unsubscribe();
-        void _loadConversations();
+        _loadConversations();
       });
     },
     [navigation, _loadConversations],
   );
 
+  // A refresh shows the spinner in place of the list until it ends; a failure hides the former list.
   let body;
-  if (loading) body = <CenteredSpinner />;
-  else if (error !== undefined) body = <ErrorView testID="conversations-error" message={error} onRetry={() => void _loadConversations()} />;
-  else if (conversations.length === 0) body = <_EmptyConversations onWrite={openSearch} />;
+  if (query.isFetching) body = <CenteredSpinner />;
+  else if (query.isError) body = <ErrorView testID="conversations-error" message={errorText(query.error)} onRetry={_loadConversations} />;
+  else if (!query.data?.length) body = <_EmptyConversations onWrite={openSearch} />;
   else {
     body = (
       <FlatList
         testID="conversations-list"
-        data={conversations}
+        data={query.data}
         keyExtractor={(c, i) => `${textOf(c.other_user_id)}-${i}`}
         ItemSeparatorComponent={Divider}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadConversations()} tintColor={Colors.accent} colors={[Colors.accent]} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={_loadConversations} tintColor={Colors.accent} colors={[Colors.accent]} />}
         renderItem={({ item }) => <ConversationRow conversation={item} onOpen={openChat} />}
       />
     );

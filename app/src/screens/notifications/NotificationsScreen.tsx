@@ -1,12 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { PROFILE_ROUTE, type RootStackParamList } from '../../core/navigation';
-import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
+import { useNotifications } from '../../queries/notifications';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -45,26 +44,11 @@ export function notificationRow(map: JsonMap) {
 /** The activity list as the server words it; showing it marks everything read. */
 export function NotificationsScreen() {
   const navigation = useNavigation<Nav>();
-  const isShown = useIsShown();
-  const [notifications, setNotifications] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await KxApi.instance.getNotifications();
-      if (!isShown()) return;
-      setNotifications(answer.notifications);
-      setLoading(false);
-      await KxApi.instance.markNotificationsRead();
-    } catch {
-      if (isShown()) setLoading(false);
-    }
-  }, [isShown]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  // Every load that ends well marks everything read; a failure shows nothing and keeps the former list.
+  const query = useNotifications();
+  const { refetch } = query;
+  const _load = useCallback(() => void refetch(), [refetch]);
+  const notifications = query.data?.notifications ?? [];
 
   const _openUserProfile = useCallback(
     (userId: number | undefined) => {
@@ -75,7 +59,7 @@ export function NotificationsScreen() {
   );
 
   let body;
-  if (loading) body = <CenteredSpinner />;
+  if (query.isFetching) body = <CenteredSpinner />;
   else if (notifications.length === 0) {
     body = (
       <View testID="notifications-empty" style={styles.empty}>
@@ -90,7 +74,7 @@ export function NotificationsScreen() {
         data={notifications}
         keyExtractor={(n, i) => `${textOf(n.id)}-${i}`}
         ItemSeparatorComponent={Divider}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} tintColor={Colors.accent} colors={[Colors.accent]} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={_load} tintColor={Colors.accent} colors={[Colors.accent]} />}
         renderItem={({ item, index }) => <NotificationRow notification={item} index={index} onOpenProfile={_openUserProfile} />}
       />
     );

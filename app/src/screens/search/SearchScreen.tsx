@@ -3,11 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { CHAT_ROUTE, PROFILE_ROUTE } from '../../core/navigation';
+import { useDebouncedValue } from '../../hooks/useDebouncedValue';
 import { useIsShown } from '../../hooks/useIsShown';
-import { _i, type JsonMap, textOf } from '../../models/json';
+import { _i, textOf } from '../../models/json';
+import { cancelUserSearches, type SearchText, useSearchFollow, useUserSearch } from '../../queries/search';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
@@ -30,65 +31,32 @@ export function SearchScreen({ forChat = false }: { forChat?: boolean }) {
   const navigation = useNavigation();
   const isShown = useIsShown();
   const input = useRef<TextInput>(null);
-  const [text, setText] = useState('');
-  // undefined: nothing searched yet (or the field was emptied); [] : a search found nobody.
-  const [results, setResults] = useState<JsonMap[] | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // Bumped on every change of the field: an answer to an older text is dropped, so the list matches the field.
-  const generation = useRef(0);
+  // Every change counts; `blankAt` is the change that last left the field blank.
+  const [field, setField] = useState({ text: '', edit: 0, blankAt: 0 });
+  const text = field.text;
+  const settled = useDebouncedValue<SearchText>(field, SEARCH_DEBOUNCE_MS);
+  // The search is for the text the field rested on, unless the field has been emptied since: then nothing is
+  // searched, and the empty state shows at once.
+  const search = settled.text.trim() !== '' && settled.edit > field.blankAt ? settled : undefined;
+  const { results, loading } = useUserSearch(search);
+  const toggleFollow = useSearchFollow();
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => input.current?.focus());
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer.current);
-    };
+    return () => cancelAnimationFrame(frame);
   }, []);
 
-  const _search = useCallback(
-    async (query: string, run: number) => {
-      setLoading(true);
-      try {
-        const users = await KxApi.instance.searchUsers(query);
-        if (!isShown() || run !== generation.current) return;
-        setResults(users);
-      } catch {
-        // Silent: whatever was shown before the spinner returns.
-        if (!isShown() || run !== generation.current) return;
-      }
-      setLoading(false);
-    },
-    [isShown],
-  );
+  const _onChanged = useCallback((value: string) => {
+    // An answer to an older text is dropped, so the list always matches the field.
+    cancelUserSearches();
+    setField((f) => ({ text: value, edit: f.edit + 1, blankAt: value.trim() === '' ? f.edit + 1 : f.blankAt }));
+  }, []);
 
-  const _onChanged = useCallback(
-    (value: string) => {
-      setText(value);
-      clearTimeout(timer.current);
-      timer.current = undefined;
-      const run = ++generation.current;
-      if (value.trim() !== '') {
-        timer.current = setTimeout(() => {
-          timer.current = undefined;
-          void _search(value, run);
-        }, SEARCH_DEBOUNCE_MS);
-      } else {
-        setResults(undefined);
-        setLoading(false);
-      }
-    },
-    [_search],
-  );
-
-  /** Follows or unfollows the row's user; the answer goes to that user's row in whatever list is shown now. */
+  /** Follows or unfollows the row's user; the answer goes to that user's rows wherever they are kept. */
   const _toggleFollowAt = async (index: number) => {
     const id = _i(results?.[index]?.id);
     try {
-      const answer = await KxApi.instance.toggleFollow(id);
-      if (!isShown()) return;
-      const following = isTrue(answer.is_following);
-      setResults((current) => current?.map((user) => (_i(user.id) === id ? { ...user, is_following: following } : user)));
+      await toggleFollow(id);
     } catch (e) {
       if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
     }
