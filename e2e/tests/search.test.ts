@@ -93,6 +93,33 @@ describe('user search, settings and text pages', () => {
     await context.close();
   });
 
+  it('follows once for a double click while the answer is slow', async () => {
+    let user: Json | undefined;
+    for (const name of ['olga_kitchen', 'dima_travel', 'katya_art', 'maria_photo']) {
+      user = await findUser(server.origin, natasha, name);
+      if (user.is_following === false) break;
+    }
+    assert.ok(user && user.is_following === false, 'natasha follows none of them yet');
+    const username = String(user.username);
+    const { context, page } = await openApp(browser, server.origin, { token: natasha });
+    let sent = 0;
+    await page.route(`**/kestrimo/api/follows/${user.id}`, async (route) => {
+      sent += 1;
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await page.getByTestId('search-button').click();
+    await page.getByTestId('search-input').fill(username);
+    const button = page.getByTestId(`search-follow-${user.id}`);
+    await button.waitFor();
+    await button.dblclick();
+    await button.getByText('Подписан', { exact: true }).waitFor();
+    await screenshot(page, 'search-followed-once');
+    assert.equal(sent, 1);
+    assert.equal((await findUser(server.origin, natasha, username)).is_following, true);
+    await context.close();
+  });
+
   it('picks someone to write to from the conversations and opens the chat', async () => {
     const maria = await findUser(server.origin, natasha, 'maria_photo');
     const { context, page } = await openApp(browser, server.origin, { token: natasha });
