@@ -9,6 +9,7 @@ import { StyleSheet } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
+import { queryClient } from '../src/queries/client';
 import { type Plan, PlanCard, planLook, planOf, type PlanStatus, UPGRADE_COLOR } from '../src/screens/premium/planCard';
 import { PremiumRequestsScreen, requestCardOf } from '../src/screens/premium/PremiumRequestsScreen';
 import { PremiumScreen } from '../src/screens/premium/PremiumScreen';
@@ -177,6 +178,7 @@ afterAll(() => {
   hideSnackBar();
   return server.close();
 });
+afterEach(() => queryClient.clear());
 beforeEach(() => {
   closeAllOverlays();
   hideSnackBar();

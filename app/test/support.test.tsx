@@ -9,6 +9,7 @@ import { StyleSheet } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
+import { queryClient } from '../src/queries/client';
 import { _CreateTicketScreen } from '../src/screens/support/CreateTicketScreen';
 import { SupportScreen } from '../src/screens/support/SupportScreen';
 import { _formatTime as formatDetailTime, _TicketDetailScreen } from '../src/screens/support/TicketDetailScreen';
@@ -114,6 +115,7 @@ afterAll(() => {
   hideSnackBar();
   return server.close();
 });
+afterEach(() => queryClient.clear());
 beforeEach(() => {
   closeAllOverlays();
   hideSnackBar();
@@ -216,6 +218,25 @@ describe('SupportScreen', () => {
     expect(countOf(LIST)).toBe(3);
   });
 
+  it('shows the newest answer when a refresh overtakes a slow first load', async () => {
+    const held: (() => void)[] = [];
+    routes[LIST] = (_req, res) => {
+      held.push(() => json(res, 200, { tickets: TICKETS }));
+    };
+    renderSupport();
+    await waitFor(() => expect(countOf(LIST)).toBe(1));
+    routes[LIST] = answerWith({ tickets: [TICKETS[0]] });
+    fireEvent.press(screen.getByTestId('support-refresh'));
+    await waitFor(() => expect(countOf(LIST)).toBe(2));
+    await screen.findByTestId('ticket-0', {}, waitLong);
+    await act(async () => {
+      held[0]();
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    expect(screen.getByTestId('support-list').props.data).toEqual([TICKETS[0]]);
+    expect(screen.queryByTestId('ticket-1')).toBeNull();
+  });
+
   it.each<[string, number, { subject: string; status: string; color: string; time: string; answer?: string }]>([
     ['an answered ticket', 1, { subject: 'Как закрепить пост?', status: 'Закрыт', color: Colors.green, time: '', answer: 'Нужен Premium' }],
     ['a ticket with an empty answer and no subject', 2, { subject: 'Без темы', status: 'escalated', color: Colors.grey, time: '5.3.2026 в 09:07' }],
@@ -302,6 +323,15 @@ describe('the new ticket form', () => {
     expect(within(screen.getByTestId('ticket-send')).queryByText('Отправить')).toBeNull();
     await waitFor(() => expect(countOf(CREATE)).toBe(1));
     answer();
+    await waitFor(() => expect(screen.queryByTestId('create-ticket-screen')).toBeNull(), waitLong);
+    expect(countOf(CREATE)).toBe(1);
+  });
+
+  it('sends once when the button is tapped twice before the answer', async () => {
+    await openForm();
+    fill('Тема', 'Текст');
+    fireEvent.press(screen.getByTestId('ticket-send'));
+    fireEvent.press(screen.getByTestId('ticket-send'));
     await waitFor(() => expect(screen.queryByTestId('create-ticket-screen')).toBeNull(), waitLong);
     expect(countOf(CREATE)).toBe(1);
   });

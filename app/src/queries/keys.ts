@@ -23,6 +23,8 @@ export const keys = {
   // `edit` tells searches for the same text apart: each one asks the server anew
   userSearch: (text: string, edit = 0) => ['userSearch', text, edit] as const,
   premiumStatus: () => ['premiumStatus'] as const,
+  // the plans on offer together with the user's status
+  premiumOffer: () => ['premiumOffer'] as const,
   premiumRequests: () => ['premiumRequests'] as const,
   tickets: () => ['tickets'] as const,
   ticket: (ticketId: number) => ['ticket', ticketId] as const,

@@ -1,8 +1,7 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { KxApi } from '../../core/api';
-import { useLoad } from '../../hooks/useLoad';
-import { textOf } from '../../models/json';
+import { errorText } from '../../core/errors';
+import { useAppPageText } from '../../queries/pages';
 import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
@@ -13,14 +12,15 @@ import { Spacing, TypeSize } from '../../widgets/tokens';
 /** One of the service's text pages (rules, privacy policy, about), as plain text under the title it was opened with. */
 export function TextPageScreen({ slug, title }: { slug: string; title: string }) {
   const theme = useAppTheme();
-  const page = useLoad(async () => textOf((await KxApi.instance.getAppPage(slug)).content), [slug]);
-  const _loadPage = page.reload;
+  const page = useAppPageText(slug);
+  const _loadPage = page.refetch;
 
   let body;
-  if (page.loading) {
+  // a retry shows the spinner again, not the former error
+  if (page.isPending || page.isFetching) {
     body = <CenteredSpinner />;
-  } else if (page.error !== undefined) {
-    body = <ErrorView testID="text-page-error" iconColor={Colors.red} message={`Ошибка: ${page.error}`} onRetry={() => void _loadPage()} />;
+  } else if (page.isError) {
+    body = <ErrorView testID="text-page-error" iconColor={Colors.red} message={`Ошибка: ${errorText(page.error)}`} onRetry={() => void _loadPage()} />;
   } else {
     const color = theme.brightness === 'light' ? theme.colors.bodySecondary : '#E0E0E0';
     body = (

@@ -1,9 +1,8 @@
 import { memo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
-import { useSnackbarLoad } from '../../hooks/useSnackbarLoad';
 import { type JsonMap, textOf } from '../../models/json';
+import { useLoadFailureSnackbar, useMyPremiumRequests } from '../../queries/premium';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 
@@ -31,12 +30,17 @@ export function requestCardOf(map: JsonMap) {
   };
 }
 
+const NO_REQUESTS: JsonMap[] = [];
+
 /** The signed-in user's own Premium requests and what became of them. */
 export function PremiumRequestsScreen() {
-  const { data: requests, loading, reload: _loadRequests } = useSnackbarLoad(() => KxApi.instance.getMyPremiumRequests(), [] as JsonMap[]);
+  const query = useMyPremiumRequests();
+  useLoadFailureSnackbar(query);
+  const requests = query.data ?? NO_REQUESTS;
+  const _loadRequests = query.refetch;
 
   let body;
-  if (loading) {
+  if (query.isPending || query.isFetching) {
     body = <CenteredSpinner />;
   } else if (requests.length === 0) {
     body = (

@@ -1,15 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
-import { useSnackbarLoad } from '../../hooks/useSnackbarLoad';
 import { type JsonMap, optTextOf } from '../../models/json';
+import { useLoadFailureSnackbar, usePremiumOffer, useRequestPremium } from '../../queries/premium';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
@@ -45,21 +44,20 @@ export function premiumStateOf(status: JsonMap): PremiumState {
   return { active: status.is_premium === true, end: optTextOf(status.premium_until) };
 }
 
-const NOTHING_LOADED: { plans: Plan[]; premium: PremiumState } = { plans: [], premium: { active: false, end: undefined } };
+const NO_PLANS: Plan[] = [];
+const NO_PREMIUM: PremiumState = { active: false, end: undefined };
 
 /** What Premium gives, the plans on offer with their server-given status, and the request for one of them. */
 export function PremiumScreen() {
   const navigation = useNavigation<Nav>();
   const isShown = useIsShown();
-  const { data, loading, reload: _loadData } = useSnackbarLoad(
-    async () => {
-      const planMaps = await KxApi.instance.getPremiumPlans();
-      const status = await KxApi.instance.getPremiumStatus();
-      return { plans: planMaps.map(planOf), premium: premiumStateOf(status) };
-    },
-    NOTHING_LOADED,
-  );
-  const { plans, premium } = data;
+  // A failed load keeps what the last good one showed.
+  const offer = usePremiumOffer();
+  useLoadFailureSnackbar(offer);
+  const _loadData = offer.refetch;
+  const plans = useMemo(() => offer.data?.plans.map(planOf) ?? NO_PLANS, [offer.data]);
+  const premium = useMemo(() => (offer.data ? premiumStateOf(offer.data.status) : NO_PREMIUM), [offer.data]);
+  const { mutateAsync: sendRequest } = useRequestPremium();
 
   const _openRequests = useCallback(() => navigation.push('PremiumRequests'), [navigation]);
 
@@ -79,7 +77,7 @@ export function PremiumScreen() {
       ));
       if (yes !== true) return;
       try {
-        await KxApi.instance.createPremiumRequest(planId);
+        await sendRequest(planId);
         if (!isShown()) return;
         showSuccessSnackBar('✅ Заявка отправлена!');
         _openRequests();
@@ -87,7 +85,7 @@ export function PremiumScreen() {
         if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       }
     },
-    [isShown, _openRequests],
+    [isShown, _openRequests, sendRequest],
   );
 
   const onRequest = useCallback((planId: number) => void _requestPremium(planId), [_requestPremium]);
@@ -99,7 +97,7 @@ export function PremiumScreen() {
 
   return (
     <PremiumFrame testID="premium-screen" title="Premium" actions={history}>
-      {loading ? (
+      {offer.isPending || offer.isFetching ? (
         <CenteredSpinner />
       ) : (
         <FlatList

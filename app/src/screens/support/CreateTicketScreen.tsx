@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, TextInput, type TextInputContentSizeChangeEvent, type TextStyle } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
+import { useCreateTicket } from '../../queries/support';
 import { Colors } from '../../widgets/colors';
 import { PrimaryButton } from '../../widgets/fields';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
@@ -24,34 +25,30 @@ export function _CreateTicketScreen() {
   const isShown = useIsShown();
   const [subject, setSubject] = useState('');
   const [message, setMessage] = useState('');
-  const [sending, setSending] = useState(false);
+  const create = useCreateTicket();
+  // One send at a time, a second tap before the re-render included.
+  const inFlight = useInFlight();
   const [messageHeight, setMessageHeight] = useState(0);
   const onMessageSize = useCallback((e: TextInputContentSizeChangeEvent) => setMessageHeight(e.nativeEvent.contentSize.height), []);
-  // Set at once, so a second tap before the re-render cannot send twice.
-  const sendingNow = useRef(false);
 
-  const _submit = async () => {
-    if (sendingNow.current) return;
-    const s = subject.trim();
-    const m = message.trim();
-    if (s === '' || m === '') {
-      showSnackBar('Заполните все поля', { backgroundColor: Colors.orange });
-      return;
-    }
-    sendingNow.current = true;
-    setSending(true);
-    try {
-      await KxApi.instance.createSupportTicket(s, m);
-      if (isShown()) {
-        showSuccessSnackBar('✅ Обращение отправлено!');
-        navigation.goBack();
+  const _submit = () =>
+    inFlight('send', async () => {
+      const s = subject.trim();
+      const m = message.trim();
+      if (s === '' || m === '') {
+        showSnackBar('Заполните все поля', { backgroundColor: Colors.orange });
+        return;
       }
-    } catch (e) {
-      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
-    }
-    sendingNow.current = false;
-    if (isShown()) setSending(false);
-  };
+      try {
+        await create.mutateAsync({ subject: s, message: m });
+        if (isShown()) {
+          showSuccessSnackBar('✅ Обращение отправлено!');
+          navigation.goBack();
+        }
+      } catch (e) {
+        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
+      }
+    });
 
   const field = [styles.field, { color: theme.colors.bodyText, backgroundColor: theme.colors.surface }];
   return (
@@ -81,7 +78,7 @@ export function _CreateTicketScreen() {
           onContentSizeChange={Platform.OS === 'web' ? onMessageSize : undefined}
           style={[field, styles.multi, messageFieldSize(messageHeight)]}
         />
-        <PrimaryButton testID="ticket-send" label="Отправить" loading={sending} onPress={() => void _submit()} style={styles.button} />
+        <PrimaryButton testID="ticket-send" label="Отправить" loading={create.isPending} onPress={() => void _submit()} style={styles.button} />
       </ScrollView>
     </ScreenScaffold>
   );

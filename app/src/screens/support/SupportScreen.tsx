@@ -1,14 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import type { RootStackParamList } from '../../core/navigation';
-import { useIsShown } from '../../hooks/useIsShown';
 import { useReloadOnFocus } from '../../hooks/useReloadOnFocus';
 import { type JsonMap, textOf } from '../../models/json';
+import { useMyTickets } from '../../queries/support';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
@@ -25,28 +24,12 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 export function SupportScreen() {
   const navigation = useNavigation<Nav>();
   const theme = useAppTheme();
-  const isShown = useIsShown();
-  const [tickets, setTickets] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
+  // A failed load says nothing: the former list (or the empty state) stays.
+  const query = useMyTickets();
+  const tickets = query.data ?? [];
+  const _loadTickets = query.reload;
   // Set when a ticket or the form is opened: coming back from either loads the list again.
   const opened = useRef(false);
-
-  const _loadTickets = useCallback(async () => {
-    setLoading(true);
-    let list: JsonMap[] | undefined;
-    try {
-      list = await KxApi.instance.getMySupportTickets();
-    } catch {
-      // Nothing is shown: the former list stays.
-    }
-    if (!isShown()) return;
-    if (list) setTickets(list);
-    setLoading(false);
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadTickets();
-  }, [_loadTickets]);
 
   useReloadOnFocus(() => {
     if (!opened.current) return;
@@ -68,7 +51,8 @@ export function SupportScreen() {
   }, [navigation]);
 
   let body;
-  if (loading) {
+  // every load shows the spinner, a reload too
+  if (query.isFetching || query.isPending) {
     body = <CenteredSpinner />;
   } else if (tickets.length === 0) {
     body = (
