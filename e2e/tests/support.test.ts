@@ -90,4 +90,50 @@ describe('support tickets', () => {
     await screenshot(page, 'support-ticket-detail');
     await context.close();
   });
+
+  it('sends one ticket for a double click, and a refresh during a slow load shows the newer list', async () => {
+    const writer = await apiLogin(server.origin, 'katya_art');
+    const before = (await api<{ tickets: unknown[] }>(writer, '/support/my-tickets')).tickets.length;
+    const { context, page } = await openApp(browser, server.origin, { token: writer });
+    // The first list is read at once but handed over only after the refresh's answer.
+    let lists = 0;
+    await page.route('**/kestrimo/api/support/my-tickets', async (route) => {
+      lists += 1;
+      if (lists > 1) return route.continue();
+      const response = await route.fetch();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ response });
+    });
+    let creates = 0;
+    await page.route('**/kestrimo/api/support/create', async (route) => {
+      creates += 1;
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await page.getByTestId('home-shell').waitFor();
+    await page.getByTestId('drawer-button').click();
+    await page.getByTestId('drawer-support').click();
+    const support = shown(page, 'support-screen');
+    await support.getByLabel('Загрузка').waitFor();
+    await api(writer, '/support/create', { method: 'POST', body: JSON.stringify({ subject: 'Пропали черновики', message: 'После обновления.' }) });
+    await support.getByTestId('support-refresh').click();
+    await support.getByTestId('ticket-0').getByText('Пропали черновики', { exact: true }).waitFor();
+    // the held first answer, without that ticket, arrives now and is dropped
+    await page.waitForTimeout(1800);
+    assert.deepEqual(await support.getByTestId(/^ticket-\d+-subject$/).allInnerTexts(), ['Пропали черновики']);
+    assert.equal(lists, 2);
+
+    await support.getByTestId('support-banner').click();
+    const form = shown(page, 'create-ticket-screen');
+    await form.getByTestId('ticket-subject').fill('Не приходят уведомления');
+    await form.getByTestId('ticket-message').fill('Уже два дня.');
+    await form.getByTestId('ticket-send').dblclick();
+    await waitForSnack(page, '✅ Обращение отправлено!');
+    await support.getByTestId('ticket-0').getByText('Не приходят уведомления', { exact: true }).waitFor();
+    await screenshot(page, 'support-after-double-click');
+    assert.equal(creates, 1);
+    const { tickets } = await api<{ tickets: { subject: string }[] }>(writer, '/support/my-tickets');
+    assert.deepEqual(tickets.slice(0, tickets.length - before).map((t) => t.subject), ['Не приходят уведомления', 'Пропали черновики']);
+    await context.close();
+  });
 });
