@@ -21,7 +21,7 @@ import { PushService } from './core/pushService';
 import { Session } from './core/session';
 import { type ThemeData, ThemeManager } from './core/themeManager';
 import { useIsShown } from './hooks/useIsShown';
-import { type JsonMap, textOf } from './models/json';
+import { textOf } from './models/json';
 import { Post } from './models/post';
 import { AuthScreen } from './screens/auth/AuthScreen';
 import { HomeShell } from './screens/shell/HomeShell';
@@ -219,7 +219,7 @@ export function KestrimoApp() {
                 )}
               </Stack.Screen>
               <Stack.Screen name="UsersList">
-                {({ route }) => <UsersListScreen title={route.params.title} loader={usersLoader(routeInt(route.params.userId) ?? 0, route.params.kind)} />}
+                {({ route }) => <UsersListScreen title={route.params.title} userId={routeInt(route.params.userId) ?? 0} kind={route.params.kind === 'following' ? 'following' : 'followers'} />}
               </Stack.Screen>
               <Stack.Screen name="Settings" component={SettingsScreen} />
               <Stack.Screen name="Premium" component={PremiumScreen} />
@@ -261,11 +261,6 @@ export function _ChatRouteWrapper({ route }: NativeStackScreenProps<RootStackPar
       avatar={typeof avatar === 'string' && avatar !== '' ? avatar : undefined}
     />
   );
-}
-
-/** The followers or the followings of a user, as a users list loads them. */
-function usersLoader(userId: number, kind: RootStackParamList['UsersList']['kind']): () => Promise<JsonMap[]> {
-  return kind === 'following' ? () => KxApi.instance.following(userId) : () => KxApi.instance.followers(userId);
 }
 
 // ---- splash ----

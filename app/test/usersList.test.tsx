@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { KxApi } from '../src/core/api';
+import { queryClient } from '../src/queries/client';
 import { Colors } from '../src/widgets/colors';
 import { snackbar } from './support/app';
 import { json, startLoopback } from './support/loopback';
@@ -21,6 +21,8 @@ beforeAll(async () => {
   server = await startLoopback();
 });
 afterAll(() => server.close());
+// Each test opens its screens on an empty cache.
+afterEach(() => queryClient.clear());
 beforeEach(() => {
   server.requests.length = 0;
   routes = {
@@ -34,7 +36,7 @@ const waitLong = { timeout: 5000 };
 const row = (id: number) => screen.getByTestId(`user-row-${id}`);
 
 async function openList(): Promise<void> {
-  renderProfileStack({ list: { title: 'Подписчики', loader: () => KxApi.instance.followers(9) } });
+  renderProfileStack({ list: { title: 'Подписчики', userId: 9, kind: 'followers' } });
   await screen.findByTestId('users-list', {}, waitLong);
 }
 
@@ -93,7 +95,7 @@ describe('UsersListScreen', () => {
     ['an answer without users', answerWith({ people: [] })],
   ])('shows "Пока пусто" for %s', async (_name, answer) => {
     routes['GET /users/9/followers'] = answer;
-    renderProfileStack({ list: { title: 'Подписчики', loader: () => KxApi.instance.followers(9) } });
+    renderProfileStack({ list: { title: 'Подписчики', userId: 9, kind: 'followers' } });
     expect(await screen.findByText('Пока пусто', {}, waitLong)).toBeTruthy();
     expect(screen.queryByTestId('users-list')).toBeNull();
   });

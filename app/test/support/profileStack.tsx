@@ -4,7 +4,6 @@ import { render } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import { KxApi } from '../../src/core/api';
 import { navigatorKey, type RootStackParamList } from '../../src/core/navigation';
 import { ProfileScreen } from '../../src/screens/profile/ProfileScreen';
 import { UserProfileScreen } from '../../src/screens/profile/UserProfileScreen';
@@ -40,7 +39,7 @@ export const bodiesOf = (server: Server, key: string) => server.requests.filter(
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The first screen of a small stack: a profile, the own-profile tab, or a users list; the screens they open are stand-ins. */
-export type First = { profile: number } | { ownTab: true } | { list: { title: string; loader: () => Promise<unknown[]> } };
+export type First = { profile: number } | { ownTab: true } | { list: { title: string; userId: number; kind: 'followers' | 'following' } };
 
 export function renderProfileStack(first: First): void {
   closeAllOverlays();
@@ -56,8 +55,8 @@ export function renderProfileStack(first: First): void {
           )}
           {'ownTab' in first && <Stack.Screen name="Home" component={ProfileScreen} />}
           {'list' in first && (
-            <Stack.Screen name="UsersList" initialParams={{ title: first.list.title, userId: 0, kind: 'followers' }}>
-              {({ route }) => <UsersListScreen title={route.params.title} loader={first.list.loader as () => Promise<Record<string, unknown>[]>} />}
+            <Stack.Screen name="UsersList" initialParams={first.list}>
+              {({ route }) => <UsersListScreen title={route.params.title} userId={route.params.userId} kind={route.params.kind} />}
             </Stack.Screen>
           )}
           {!('profile' in first) && (
@@ -65,12 +64,7 @@ export function renderProfileStack(first: First): void {
           )}
           {!('list' in first) && (
             <Stack.Screen name="UsersList">
-              {({ route }) => (
-                <UsersListScreen
-                  title={route.params.title}
-                  loader={() => (route.params.kind === 'following' ? KxApi.instance.following(route.params.userId) : KxApi.instance.followers(route.params.userId))}
-                />
-              )}
+              {({ route }) => <UsersListScreen title={route.params.title} userId={route.params.userId} kind={route.params.kind} />}
             </Stack.Screen>
           )}
           <Stack.Screen name="Settings">{() => <Text testID="opened-settings" />}</Stack.Screen>

@@ -4,9 +4,9 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View 
 import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { PROFILE_ROUTE, pushNamed } from '../../core/navigation';
-import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
+import { useCommentLike } from '../../queries/posts';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -23,6 +23,8 @@ export function optInt(value: unknown): number | undefined {
 }
 
 export interface CommentTileProps {
+  /** The post the comment is under, whose cached comments hold it. */
+  postId?: number;
   comment: JsonMap;
   /** The viewer wrote it: only then a long press offers edit and delete. */
   isMine: boolean;
@@ -38,9 +40,9 @@ const REPLY_INDENT = 24;
 const AVATAR_SIZE = 32;
 
 /** One comment: author, tag-aware text, age, its own like toggle and "Ответить"; replies are indented once. */
-export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDeleted, onEdited, onReply }: CommentTileProps) {
+export const _CommentTile = memo(function _CommentTile({ postId, comment, isMine, onDeleted, onEdited, onReply }: CommentTileProps) {
   const isShown = useIsShown();
-  const likeInFlight = useInFlight();
+  const toggleCommentLike = useCommentLike(postId);
   // White on the dark themes; the light theme's text colour there.
   const ink = { color: useAppTheme().colors.bodyText };
   const id = optInt(comment.id);
@@ -52,9 +54,9 @@ export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDele
   const replyTo = comment.reply_to_username === undefined || comment.reply_to_username === null ? undefined : textOf(comment.reply_to_username);
   const time = _formatTime(textOf(comment.created_at));
 
-  // Read from the map once; afterwards only the server's answers to a toggle change them.
-  const [likesCount, setLikesCount] = useState(() => _i(comment.likes_count));
-  const [isLiked, setIsLiked] = useState(() => comment.is_liked === true || comment.is_liked === 1);
+  // Only the server's answers to a toggle change the cached comment.
+  const likesCount = _i(comment.likes_count);
+  const isLiked = comment.is_liked === true || comment.is_liked === 1;
 
   const openProfile = () => {
     if (userId !== undefined) pushNamed(PROFILE_ROUTE, userId);
@@ -62,16 +64,11 @@ export const _CommentTile = memo(function _CommentTile({ comment, isMine, onDele
 
   const toggleLike = async () => {
     if (id === undefined) return;
-    await likeInFlight(id, async () => {
-      try {
-        const answer = await KxApi.instance.toggleCommentLike(id);
-        if (!isShown()) return;
-        setIsLiked(answer.is_liked === true);
-        if (answer.likes_count !== undefined && answer.likes_count !== null) setLikesCount(_i(answer.likes_count));
-      } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
-      }
-    });
+    try {
+      await toggleCommentLike(id);
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
+    }
   };
 
   const edit = async () => {

@@ -17,11 +17,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { type RootStackParamList } from '../../core/navigation';
-import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
-import { _i, isJsonMap, type JsonMap } from '../../models/json';
-import { Post } from '../../models/post';
-import type { KxUser } from '../../models/user';
+import type { JsonMap } from '../../models/json';
+import type { Post } from '../../models/post';
+import { commentDeleted, commentEdited, dropPost, useAddComment, useComments, usePost, usePostLike, usePostSave } from '../../queries/posts';
+import { useMe } from '../../queries/users';
 import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
 import { showErrorSnackBar, showSnackBar } from '../../widgets/overlay';
@@ -72,18 +72,23 @@ const easeOut = Easing.out(Easing.cubic);
 export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
   const theme = useAppTheme();
   const isShown = useIsShown();
-  const likeInFlight = useInFlight();
   const navigation = useNavigation<Nav>();
   const route = useRoute();
   const insets = useSafeAreaInsets();
 
-  const [post, setPost] = useState<Post | undefined>(given);
-  const [loadingPost, setLoadingPost] = useState(given === undefined && postId !== undefined);
-  const [comments, setComments] = useState<JsonMap[]>([]);
-  const [loadingComments, setLoadingComments] = useState(true);
+  const postQuery = usePost(postId, given);
+  const post = postQuery.data;
+  const loadingPost = post === undefined && postQuery.isFetching;
+  const commentsQuery = useComments(post?.id);
+  const comments = commentsQuery.data ?? [];
+  // A failed load shows no comments and says nothing.
+  const loadingComments = commentsQuery.isPending && commentsQuery.isFetching;
+  const me = useMe().data;
+  const toggleLike = usePostLike();
+  const toggleSave = usePostSave();
+  const addComment = useAddComment(post?.id ?? postId ?? 0);
   const [sending, setSending] = useState(false);
   const [replyTarget, setReplyTarget] = useState<ReplyTarget | undefined>();
-  const [me, setMe] = useState<KxUser | undefined>();
   const [text, setText] = useState('');
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
 
@@ -103,97 +108,44 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
     else if (at === 0) navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] }));
   }, [navigation, route.key]);
 
-  const _loadComments = useCallback(
-    async (id: number) => {
-      setLoadingComments(true);
-      let list: JsonMap[];
-      try {
-        list = await KxApi.instance.comments(id);
-      } catch {
-        if (isShown()) setLoadingComments(false);
-        return;
-      }
-      if (!isShown()) return;
-      setComments(list);
-      setLoadingComments(false);
-      // Opens at the end of the page, where the last comments and the field are.
-      stickToEnd.current = list.length > 0;
-    },
-    [isShown],
-  );
-
-  const countView = (id: number) => {
-    KxApi.instance.incrementPostView(id).catch(() => undefined);
-  };
-
-  const _fetchPostById = useCallback(
-    async (id: number) => {
-      setLoadingPost(true);
-      let fetched: Post;
-      try {
-        fetched = await KxApi.instance.getPostById(id);
-      } catch (e) {
-        if (!isShown()) return;
-        showErrorSnackBar(`Ошибка загрузки поста: ${errorText(e)}`);
-        closeScreen();
-        return;
-      }
-      if (!isShown()) return;
-      setPost(fetched);
-      setLoadingPost(false);
-      void _loadComments(fetched.id);
-      countView(fetched.id);
-    },
-    [isShown, closeScreen, _loadComments],
-  );
-
-  const _loadMyInfo = useCallback(async () => {
-    try {
-      const user = await KxApi.instance.me();
-      if (isShown()) setMe(user);
-    } catch {
-      // A stranger to every post and comment, then.
-    }
-  }, [isShown]);
-
+  // A post fetched by id that cannot be had closes the screen.
   useEffect(() => {
-    void _loadMyInfo();
-    if (given !== undefined) {
-      void _loadComments(given.id);
-      countView(given.id);
-    } else if (postId !== undefined) {
-      void _fetchPostById(postId);
-    }
-    // The start runs once; a new post is a new screen.
+    if (!postQuery.isError) return;
+    showErrorSnackBar(`Ошибка загрузки поста: ${errorText(postQuery.error)}`);
+    closeScreen();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [postQuery.isError]);
+
+  // One view counted per opening, once the post is known.
+  const counted = useRef(false);
+  useEffect(() => {
+    if (post === undefined || counted.current) return;
+    counted.current = true;
+    KxApi.instance.incrementPostView(post.id).catch(() => undefined);
+  }, [post]);
+
+  // Opens at the end of the page, where the last comments and the field are.
+  const commentsLoaded = commentsQuery.isSuccess;
+  useEffect(() => {
+    if (commentsLoaded && (commentsQuery.data?.length ?? 0) > 0) stickToEnd.current = true;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [commentsLoaded]);
 
   // ---- the post's actions ----
 
   const _toggleLike = async () => {
     if (!post) return;
-    const id = post.id;
-    await likeInFlight(id, async () => {
-      try {
-        const answer = await KxApi.instance.toggleLike(id);
-        if (!isShown()) return;
-        setPost((p) => {
-          if (!p) return p;
-          const count = answer.likes_count;
-          return p.copyWith({
-            likesCount: count === undefined || count === null ? p.likesCount : _i(count),
-            isLiked: answer.is_liked === true || answer.is_liked === 1,
-          });
-        });
-      } catch {
-        // A failed like changes nothing and says nothing.
-      }
-    });
+    try {
+      await toggleLike(post.id);
+    } catch {
+      // A failed like changes nothing and says nothing.
+    }
   };
 
   const _toggleSave = async () => {
     if (!post) return;
-    await (await postActions()).toggleSavePost(post.id, isShown, (saved) => setPost((p) => p && p.copyWith({ isSaved: saved })));
+    const id = post.id;
+    await toggleSave(id, async (onSaved) => (await postActions()).toggleSavePost(id, isShown, onSaved));
   };
 
   const _sharePost = async () => {
@@ -214,7 +166,10 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
         navigation.push('PostStats', { postId: post.id });
         break;
       case 'delete':
-        if (await (await postActions()).deletePostWithConfirmation(post.id, isShown)) closeScreen();
+        if (await (await postActions()).deletePostWithConfirmation(post.id, isShown)) {
+          closeScreen();
+          dropPost(post.id);
+        }
         break;
       case 'report':
         await _showReportDialog();
@@ -254,9 +209,8 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
     if (!post || typed === '' || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
-    let answer: JsonMap;
     try {
-      answer = await KxApi.instance.addComment(post.id, typed, replyTarget?.commentId);
+      await addComment.mutateAsync({ text: typed, parentId: replyTarget?.commentId });
     } catch (e) {
       if (!isShown()) return;
       sendingRef.current = false;
@@ -265,32 +219,38 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
       return;
     }
     if (!isShown()) return;
-    const comment = isJsonMap(answer.comment) ? answer.comment : {};
     setText('');
     setSelection(undefined);
     inputRef.current?.blur();
     setReplyTarget(undefined);
     stickToEnd.current = false;
     scrollAfterSend.current = true;
-    setComments((list) => [...list, comment]);
     sendingRef.current = false;
     setSending(false);
   };
 
-  const onDeleted = useCallback((comment: JsonMap) => {
-    stickToEnd.current = false;
-    setComments((list) => list.filter((c) => c !== comment));
-  }, []);
+  const shownId = post?.id;
+  const onDeleted = useCallback(
+    (comment: JsonMap) => {
+      stickToEnd.current = false;
+      if (shownId !== undefined) commentDeleted(shownId, comment);
+    },
+    [shownId],
+  );
 
-  const onEdited = useCallback((comment: JsonMap, newText: string) => {
-    stickToEnd.current = false;
-    setComments((list) => list.map((c) => (c === comment ? { ...c, text: newText } : c)));
-  }, []);
+  const onEdited = useCallback(
+    (comment: JsonMap, newText: string) => {
+      stickToEnd.current = false;
+      if (shownId !== undefined) commentEdited(shownId, comment, newText);
+    },
+    [shownId],
+  );
 
   const myId = me?.id;
   const renderComment = useCallback(
     ({ item }: { item: JsonMap }) => (
       <_CommentTile
+        postId={shownId}
         comment={item}
         isMine={myId !== undefined && optInt(item.user_id) === myId}
         onDeleted={onDeleted}
@@ -298,7 +258,7 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
         onReply={_startReply}
       />
     ),
-    [myId, onDeleted, onEdited, _startReply],
+    [shownId, myId, onDeleted, onEdited, _startReply],
   );
 
   // ---- scrolling to the end ----

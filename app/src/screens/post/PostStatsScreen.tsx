@@ -1,14 +1,10 @@
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
-import { errorText } from '../../core/errors';
-import { useIsShown } from '../../hooks/useIsShown';
-import type { JsonMap } from '../../models/json';
+import { useFailureSnackbar } from '../../queries/failure';
+import { usePostStats } from '../../queries/posts';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import type { MaterialIconsName } from '../../widgets/iconPaths';
-import { showErrorSnackBar } from '../../widgets/overlay';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
@@ -32,24 +28,11 @@ const CARDS: readonly StatCard[] = [
 /** The four totals of one post (views, likes, comments, saves), for its author. */
 export function PostStatsScreen({ postId }: { postId: number }) {
   const theme = useAppTheme();
-  const isShown = useIsShown();
-  const [loading, setLoading] = useState(true);
-  const [stats, setStats] = useState<JsonMap>({});
-
-  useEffect(() => {
-    const _loadStats = async () => {
-      try {
-        const answer = await KxApi.instance.getPostStats(postId);
-        if (!isShown()) return;
-        setStats(statsOf(answer));
-      } catch (e) {
-        if (!isShown()) return;
-        showErrorSnackBar(`Ошибка: ${errorText(e)}`);
-      }
-      setLoading(false);
-    };
-    void _loadStats();
-  }, [postId, isShown]);
+  const query = usePostStats(postId);
+  useFailureSnackbar(query);
+  // A failure shows the cards with nothing in them.
+  const stats = query.data === undefined ? {} : statsOf(query.data);
+  const loading = query.isPending && query.isFetching;
 
   return (
     <ScreenScaffold title="Статистика поста" testID="post-stats-screen">

@@ -6,11 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { CHAT_ROUTE, POST_ROUTE, type RootStackParamList } from '../../core/navigation';
-import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { useReloadOnFocus } from '../../hooks/useReloadOnFocus';
-import { _i, isJsonMap, type JsonMap, optTextOf } from '../../models/json';
+import { optTextOf } from '../../models/json';
 import type { Post } from '../../models/post';
+import { usePinPost, useSavedPosts } from '../../queries/posts';
+import { patchProfileUser, useBlock, useFollow, useMe, useProfile } from '../../queries/users';
 import { pickImage } from '../../platform/imagePicker';
 import { Colors } from '../../widgets/colors';
 import { openCropper } from '../../widgets/openCropper';
@@ -35,43 +36,27 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const isShown = useIsShown();
 
-  const [user, setUser] = useState<JsonMap>();
-  const [posts, setPosts] = useState<Post[]>([]);
-  const [saved, setSaved] = useState<Post[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadingSaved, setLoadingSaved] = useState(false);
-  const [followBusy, setFollowBusy] = useState(false);
-  const [error, setError] = useState<string>();
-  const [blockedByThem, setBlockedByThem] = useState(false);
+  const profile = useProfile(userId);
+  const user = profile.data?.user;
+  const posts = profile.data?.posts ?? [];
+  const me = useMe();
+  const role = me.data?.role;
+  const follow = useFollow();
+  const block = useBlock();
+  const pin = usePinPost();
   const [hasPremium, setHasPremium] = useState(false);
-  const [role, setRole] = useState<string>();
   const [tab, setTab] = useState<0 | 1>(0);
-  const inFlight = useInFlight();
-  const loadingSavedNow = useRef(false);
+  const [savedWanted, setSavedWanted] = useState(false);
+  const savedQuery = useSavedPosts(userId, savedWanted);
+  const saved = savedQuery.data ?? [];
   const premiumOpened = useRef(false);
-  const loadRun = useRef(0);
 
-  const _load = useCallback(async () => {
-    // Only the newest of overlapping loads (a reload after an action, a pull) may set the state.
-    const run = ++loadRun.current;
-    const current = () => isShown() && run === loadRun.current;
-    setLoading(true);
-    setError(undefined);
-    setBlockedByThem(false);
-    try {
-      const answer = await KxApi.instance.userProfile(userId);
-      const list = await KxApi.instance.userPosts(userId);
-      if (!current()) return;
-      setUser(isJsonMap(answer.user) ? { ...answer.user } : {});
-      setPosts(list);
-    } catch (e) {
-      if (!current()) return;
-      const text = errorText(e);
-      if (isBlockedByThem(text)) setBlockedByThem(true);
-      else setError(text);
-    }
-    setLoading(false);
-  }, [userId, isShown]);
+  // Every load, a reload after an action included, shows the full-screen spinner.
+  const loading = profile.isFetching;
+  const failure = profile.isError ? errorText(profile.error) : undefined;
+  const blockedByThem = failure !== undefined && isBlockedByThem(failure);
+  const error = blockedByThem ? undefined : failure;
+  const _load = useCallback(() => void profile.refetch(), [profile]);
 
   const _loadPremiumStatus = useCallback(async () => {
     try {
@@ -83,13 +68,8 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   }, [isShown]);
 
   useEffect(() => {
-    void _load();
     void _loadPremiumStatus();
-    KxApi.instance.me().then(
-      (me) => isShown() && setRole(me.role),
-      () => undefined,
-    );
-  }, [_load, _loadPremiumStatus, isShown]);
+  }, [_loadPremiumStatus]);
 
   useReloadOnFocus(() => {
     if (!premiumOpened.current) return;
@@ -97,52 +77,30 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
     void _loadPremiumStatus();
   });
 
-  const _loadSaved = useCallback(async () => {
-    loadingSavedNow.current = true;
-    setLoadingSaved(true);
-    try {
-      const list = await KxApi.instance.savedPosts(userId);
-      if (isShown()) setSaved(list);
-    } catch {
-      // Nothing shown; the next visit to the tab asks again.
-    }
-    loadingSavedNow.current = false;
-    if (isShown()) setLoadingSaved(false);
-  }, [userId, isShown]);
-
   const _selectTab = (next: 0 | 1) => {
     setTab(next);
-    if (next === 1 && saved.length === 0 && !loadingSavedNow.current) void _loadSaved();
+    // An empty saved list is asked for again at each visit to the tab; a failure shows nothing.
+    if (next !== 1 || saved.length > 0 || savedQuery.isFetching) return;
+    if (!savedWanted) setSavedWanted(true);
+    else void savedQuery.refetch();
   };
 
   const _toggleFollow = async () => {
     if (!user) return;
-    await inFlight('follow', async () => {
-      setFollowBusy(true);
-      try {
-        const answer = await KxApi.instance.toggleFollow(userId);
-        if (!isShown()) return;
-        setUser((current) => ({
-          ...current,
-          is_following: answer.is_following === true,
-          followers_count: answer.followers_count === undefined || answer.followers_count === null ? current?.followers_count : _i(answer.followers_count),
-        }));
-      } catch (e) {
-        if (!isShown()) return;
-        showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
-      } finally {
-        if (isShown()) setFollowBusy(false);
-      }
-    });
+    try {
+      await follow.toggle(userId);
+    } catch (e) {
+      if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
+    }
   };
 
   const _toggleBlock = async () => {
     if (!user) return;
     try {
-      const answer = await KxApi.instance.toggleBlock(userId);
+      const answer = await block.mutateAsync(userId);
       if (!isShown()) return;
       const blocked = answer.blocked === true;
-      setUser((current) => ({ ...current, is_blocked: blocked }));
+      patchProfileUser(userId, (current) => ({ ...current, is_blocked: blocked }));
       if (blocked) showErrorSnackBar('🚫 Пользователь заблокирован');
       else showSuccessSnackBar('✅ Пользователь разблокирован');
       void _load();
@@ -154,7 +112,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   const _showPinSheet = async (postId: number) => {
     if (!(await showPinSheet(hasPremium))) return;
     try {
-      const answer = await KxApi.instance.togglePinPost(postId);
+      const answer = await pin.mutateAsync(postId);
       if (!isShown()) return;
       showSuccessSnackBar(answer.is_pinned === true ? '📌 Пост закреплён!' : 'Пост откреплён');
       void _load();
@@ -196,7 +154,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
     try {
       const url = await KxApi.instance.uploadAvatar(cropped);
       if (!isShown()) return;
-      setUser((current) => ({ ...current, avatar: url }));
+      patchProfileUser(userId, (current) => ({ ...current, avatar: url }));
       showSuccessSnackBar('✅ Аватарка обновлена!');
       void _load();
     } catch (e) {
@@ -275,7 +233,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
 
   let body: ReactNode;
   if (own && tab === 1) {
-    if (loadingSaved) body = <Spinner style={styles.tabSpinner} />;
+    if (savedQuery.isFetching) body = <Spinner style={styles.tabSpinner} />;
     else if (saved.length === 0) body = <EmptyNote testID="saved-empty" icon="bookmark-border" title="Нет сохраненных постов" />;
     else body = grid(saved, 'saved-grid');
   } else if (!own && view.isBlocked) {
@@ -297,7 +255,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
         view={view}
         hasPremium={hasPremium}
         hasPosts={posts.length > 0}
-        followBusy={followBusy}
+        followBusy={follow.pendingUser === userId}
         onAvatar={() => void _changeAvatar()}
         onFollowers={() => _openList('followers', 'Подписчики')}
         onFollowing={() => _openList('following', 'Подписки')}

@@ -1,12 +1,12 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { PROFILE_ROUTE } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
-import { _i, type JsonMap } from '../../models/json';
+import { _i } from '../../models/json';
+import { useFollow, useUserList, type UserListKind } from '../../queries/users';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { showSnackBar } from '../../widgets/overlay';
@@ -14,49 +14,29 @@ import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { UserRow } from '../../widgets/UserRow';
-import { isTrue, lastSeenLine, readProfile } from './profileMap';
+import { lastSeenLine, readProfile } from './profileMap';
 
-/** Users, one row each with a follow button: a profile's followers or followings, as `loader` gives them. */
-export function UsersListScreen({ title, loader }: { title: string; loader: () => Promise<JsonMap[]> }) {
+/** Users, one row each with a follow button: a profile's followers or followings. */
+export function UsersListScreen({ title, userId, kind }: { title: string; userId: number; kind: UserListKind }) {
   const navigation = useNavigation();
   const isShown = useIsShown();
-  const [users, setUsers] = useState<JsonMap[]>();
-  const [loading, setLoading] = useState(true);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await loader();
-      if (!isShown()) return;
-      setUsers(list);
-    } catch {
-      // The former list (none at first) stays.
-      if (!isShown()) return;
-    }
-    setLoading(false);
-    // The loader is fixed for the screen's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isShown]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  // A failed load keeps the former list (none at first) and says nothing.
+  const list = useUserList(userId, kind);
+  const users = list.data;
+  const follow = useFollow();
 
   /** Follows or unfollows the row's user; the answer's state goes to every row of that user. */
   const _toggleFollowAt = async (index: number) => {
     const id = _i(users?.[index]?.id);
     try {
-      const answer = await KxApi.instance.toggleFollow(id);
-      if (!isShown()) return;
-      const following = isTrue(answer.is_following);
-      setUsers((current) => current?.map((u) => (_i(u.id) === id ? { ...u, is_following: following } : u)));
+      await follow.toggle(id);
     } catch (e) {
       if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
     }
   };
 
   let body: ReactNode;
-  if (loading && users === undefined) {
+  if (list.isFetching && users === undefined) {
     body = <CenteredSpinner />;
   } else if (!users || users.length === 0) {
     body = (
@@ -72,7 +52,7 @@ export function UsersListScreen({ title, loader }: { title: string; loader: () =
         data={users}
         keyExtractor={(u, index) => `${_i(u.id)}-${index}`}
         ItemSeparatorComponent={Divider}
-        refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void _load()} tintColor={Colors.accent} colors={[Colors.accent]} />}
+        refreshControl={<RefreshControl refreshing={list.isFetching} onRefresh={() => void list.refetch()} tintColor={Colors.accent} colors={[Colors.accent]} />}
         renderItem={({ item, index }) => {
           const id = _i(item.id);
           const view = readProfile(item);

@@ -2,10 +2,10 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
+import { errorText } from '../../core/errors';
 import { POST_ROUTE } from '../../core/navigation';
-import { useLoad } from '../../hooks/useLoad';
 import type { Post } from '../../models/post';
+import { useHashtagPosts } from '../../queries/posts';
 import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -17,8 +17,8 @@ import { Spacing, TypeSize } from '../../widgets/tokens';
 /** The posts carrying one hashtag, as a grid in the server's order; loaded once, again only on retry. */
 export function HashtagSearchScreen({ tag }: { tag: string }) {
   const navigation = useNavigation();
-  const posts = useLoad(() => KxApi.instance.getPostsByHashtag(tag), [tag]);
-  const _loadPosts = posts.reload;
+  const posts = useHashtagPosts(tag);
+  const _loadPosts = posts.refetch;
 
   const openPost = useCallback(
     (post: Post) => navigation.dispatch(StackActions.push(POST_ROUTE, { postId: post.id, post })),
@@ -26,10 +26,10 @@ export function HashtagSearchScreen({ tag }: { tag: string }) {
   );
 
   let body;
-  if (posts.loading) {
+  if (posts.isFetching && posts.data === undefined) {
     body = <CenteredSpinner />;
-  } else if (posts.error !== undefined) {
-    body = <ErrorView testID="hashtag-error" message={`Ошибка: ${posts.error}`} onRetry={() => void _loadPosts()} />;
+  } else if (posts.isError) {
+    body = <ErrorView testID="hashtag-error" message={`Ошибка: ${errorText(posts.error)}`} onRetry={() => void _loadPosts()} />;
   } else if (!posts.data || posts.data.length === 0) {
     body = (
       <View testID="hashtag-empty" style={styles.centred}>

@@ -1,15 +1,14 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
-import { errorText } from '../../core/errors';
 import { pushNamed } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, isJsonMap, type JsonMap, textOf } from '../../models/json';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
-import { showErrorSnackBar } from '../../widgets/overlay';
+import { useFailureSnackbar } from '../../queries/failure';
+import { usePollStats } from '../../queries/stories';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { ResultsFrame } from './resultsFrame';
@@ -31,33 +30,19 @@ function votersOf(value: unknown): JsonMap[] {
 /** Who voted for each option of the author's poll story. */
 export function PollStatsScreen({ pollId, question, optionA, optionB }: PollStatsScreenProps) {
   const isShown = useIsShown();
-  const [votesA, setVotesA] = useState<JsonMap[]>([]);
-  const [votesB, setVotesB] = useState<JsonMap[]>([]);
-  const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(true);
+  const query = usePollStats(pollId);
+  useFailureSnackbar(query);
+  // A failed load keeps the lists of the last good one (none at first).
+  const stats = query.data ?? {};
+  const votesA = votersOf(stats.votes_a);
+  const votesB = votersOf(stats.votes_b);
+  const total = _i(stats.total_votes);
+  const loading = query.isPending && query.isFetching;
   const [refreshing, setRefreshing] = useState(false);
-
-  const _loadStats = useCallback(async () => {
-    try {
-      const stats = await KxApi.instance.getPollStats(pollId);
-      if (!isShown()) return;
-      setVotesA(votersOf(stats.votes_a));
-      setVotesB(votersOf(stats.votes_b));
-      setTotal(_i(stats.total_votes));
-    } catch (e) {
-      if (!isShown()) return;
-      showErrorSnackBar(`Ошибка: ${errorText(e)}`);
-    }
-    setLoading(false);
-  }, [pollId, isShown]);
-
-  useEffect(() => {
-    void _loadStats();
-  }, [_loadStats]);
 
   const refresh = async () => {
     setRefreshing(true);
-    await _loadStats();
+    await query.refetch();
     if (isShown()) setRefreshing(false);
   };
 

@@ -1,12 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { pushNamed } from '../../core/navigation';
-import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
+import { useQuestionAnswers } from '../../queries/stories';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
@@ -30,32 +28,14 @@ export interface QuestionAnswersScreenProps {
 
 /** Who answered the author's question story, and what they wrote. */
 export function QuestionAnswersScreen({ questionId, questionText }: QuestionAnswersScreenProps) {
-  const isShown = useIsShown();
-  const [answers, setAnswers] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const _loadAnswers = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const list = await KxApi.instance.getStoryQuestionAnswers(questionId);
-      if (!isShown()) return;
-      setAnswers(list);
-    } catch (e) {
-      if (!isShown()) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  }, [questionId, isShown]);
-
-  useEffect(() => {
-    void _loadAnswers();
-  }, [_loadAnswers]);
+  const query = useQuestionAnswers(questionId);
+  const answers = query.data ?? [];
+  const _loadAnswers = () => void query.refetch();
 
   let body;
-  if (loading) body = <CenteredSpinner />;
-  else if (error !== undefined) body = <ErrorView testID="answers-error" message={error} onRetry={_loadAnswers} />;
+  // Every load, a pull included, shows the spinner.
+  if (query.isFetching) body = <CenteredSpinner />;
+  else if (query.isError) body = <ErrorView testID="answers-error" message={errorText(query.error)} onRetry={_loadAnswers} />;
   else {
     body = (
       <ScrollView

@@ -1,0 +1,205 @@
+/**
+ * Posts, their comments and statistics.
+ *
+ * One copy of each post: every answer about a post (a like, a save, a new or deleted comment, a delete) is written
+ * once, through `patchPost` or `dropPost`. They change the post's own entry (`keys.post(id)`, the post shown in
+ * full) and every cached list that holds the post (the families in POST_LISTS: a profile's grid, a hashtag's grid,
+ * the saved grid), so each shown screen agrees without asking the server again. A list of another shape joins by
+ * adding its family here; the feed can join the same way.
+ */
+import { useMutation, useQuery } from '@tanstack/react-query';
+
+import { KxApi } from '../core/api';
+import { useInFlight } from '../hooks/useInFlight';
+import { _i, isJsonMap, type JsonMap } from '../models/json';
+import type { Post } from '../models/post';
+import { queryClient } from './client';
+import { keys } from './keys';
+
+/** What a profile entry holds: the user map and that user's posts, loaded together. */
+export interface ProfileData {
+  user: JsonMap;
+  posts: Post[];
+}
+
+interface PostList {
+  family: string;
+  read: (data: unknown) => Post[] | undefined;
+  write: (data: unknown, posts: Post[]) => unknown;
+}
+
+const plainList = (family: string): PostList => ({
+  family,
+  read: (data) => (Array.isArray(data) ? (data as Post[]) : undefined),
+  write: (_data, posts) => posts,
+});
+
+const POST_LISTS: readonly PostList[] = [
+  plainList(keys.hashtag('')[0]),
+  plainList(keys.savedPosts()[0]),
+  {
+    family: keys.profile(0)[0],
+    read: (data) => (data as ProfileData | undefined)?.posts,
+    write: (data, posts) => ({ ...(data as ProfileData), posts }),
+  },
+];
+
+/** Runs `change` over every cached list of posts; a list it leaves as it was is not touched. */
+function changeLists(change: (posts: Post[]) => Post[]): void {
+  for (const list of POST_LISTS) {
+    queryClient.setQueriesData<unknown>({ queryKey: [list.family] }, (data: unknown) => {
+      const posts = list.read(data);
+      if (posts === undefined) return data;
+      const next = change(posts);
+      return next === posts ? data : list.write(data, next);
+    });
+  }
+}
+
+/** Writes a change of one post into its own entry and every list that holds it. */
+export function patchPost(postId: number, update: (post: Post) => Post): void {
+  queryClient.setQueriesData<Post>({ queryKey: keys.post(postId), exact: true }, (post) => post && update(post));
+  changeLists((posts) => (posts.some((p) => p.id === postId) ? posts.map((p) => (p.id === postId ? update(p) : p)) : posts));
+}
+
+/** A deleted post leaves every list (its own entry goes with the screen that showed it). */
+export function dropPost(postId: number): void {
+  changeLists((posts) => (posts.some((p) => p.id === postId) ? posts.filter((p) => p.id !== postId) : posts));
+}
+
+const isYes = (value: unknown) => value === true || value === 1;
+
+/** The post shown in full: the one the caller handed over, or else fetched by id. */
+export function usePost(postId: number | undefined, given?: Post) {
+  const id = given?.id ?? postId ?? 0;
+  return useQuery(
+    {
+      queryKey: keys.post(id),
+      queryFn: () => KxApi.instance.getPostById(id),
+      initialData: given,
+      enabled: given !== undefined || postId !== undefined,
+    },
+    queryClient,
+  );
+}
+
+/** A post's comments, flat, in the server's order; loaded once the post is known. */
+export function useComments(postId: number | undefined) {
+  return useQuery(
+    {
+      queryKey: keys.comments(postId ?? 0),
+      queryFn: () => KxApi.instance.comments(postId ?? 0),
+      enabled: postId !== undefined,
+    },
+    queryClient,
+  );
+}
+
+function changeComments(postId: number, change: (list: JsonMap[]) => JsonMap[]): void {
+  queryClient.setQueryData<JsonMap[]>(keys.comments(postId), (list) => list && change(list));
+}
+
+/** A like of the post: the server's count and state go to every copy of the post. One toggle per post at a time. */
+export function usePostLike() {
+  const inFlight = useInFlight();
+  const mutation = useMutation(
+    {
+      mutationFn: (postId: number) => KxApi.instance.toggleLike(postId),
+      onSuccess: (answer, postId) =>
+        patchPost(postId, (p) =>
+          p.copyWith({
+            likesCount: answer.likes_count === undefined || answer.likes_count === null ? p.likesCount : _i(answer.likes_count),
+            isLiked: isYes(answer.is_liked),
+          }),
+        ),
+    },
+    queryClient,
+  );
+  return (postId: number) => inFlight(postId, async () => void (await mutation.mutateAsync(postId)));
+}
+
+/**
+ * A save of the post through `send` (the shared save action, which tells the outcome itself); its answer goes to
+ * every copy. One toggle per post at a time.
+ */
+export function usePostSave() {
+  const inFlight = useInFlight();
+  return (postId: number, send: (onSaved: (saved: boolean) => void) => Promise<void>) =>
+    inFlight(postId, () => send((saved) => patchPost(postId, (p) => p.copyWith({ isSaved: saved }))));
+}
+
+/** Sends a comment or a reply; the server's comment joins the list and the post's count grows. */
+export function useAddComment(postId: number) {
+  return useMutation(
+    {
+      mutationFn: ({ text, parentId }: { text: string; parentId?: number }) => KxApi.instance.addComment(postId, text, parentId),
+      onSuccess: (answer) => {
+        const comment = isJsonMap(answer.comment) ? answer.comment : {};
+        changeComments(postId, (list) => [...list, comment]);
+        patchPost(postId, (p) => p.copyWith({ commentsCount: p.commentsCount + 1 }));
+      },
+    },
+    queryClient,
+  );
+}
+
+/** After the server has deleted a comment: it leaves the list and the post's count. */
+export function commentDeleted(postId: number, comment: JsonMap): void {
+  changeComments(postId, (list) => list.filter((c) => c !== comment));
+  patchPost(postId, (p) => p.copyWith({ commentsCount: Math.max(0, p.commentsCount - 1) }));
+}
+
+/** After the server has taken a comment's new text. */
+export function commentEdited(postId: number, comment: JsonMap, text: string): void {
+  changeComments(postId, (list) => list.map((c) => (c === comment ? { ...c, text } : c)));
+}
+
+/** A like of one comment; the server's state and count are written into that comment. One toggle per comment. */
+export function useCommentLike(postId: number | undefined) {
+  const inFlight = useInFlight();
+  const mutation = useMutation(
+    {
+      mutationFn: (commentId: number) => KxApi.instance.toggleCommentLike(commentId),
+      onSuccess: (answer, commentId) => {
+        if (postId === undefined) return;
+        changeComments(postId, (list) =>
+          list.map((c) =>
+            c.id !== undefined && c.id !== null && _i(c.id) === commentId
+              ? {
+                  ...c,
+                  is_liked: answer.is_liked === true,
+                  likes_count: answer.likes_count === undefined || answer.likes_count === null ? c.likes_count : _i(answer.likes_count),
+                }
+              : c,
+          ),
+        );
+      },
+    },
+    queryClient,
+  );
+  return (commentId: number) => inFlight(commentId, async () => void (await mutation.mutateAsync(commentId)));
+}
+
+/** The four totals of a post, for its author. */
+export function usePostStats(postId: number) {
+  return useQuery({ queryKey: keys.postStats(postId), queryFn: () => KxApi.instance.getPostStats(postId) }, queryClient);
+}
+
+/** The posts carrying one hashtag, in the server's order. */
+export function useHashtagPosts(tag: string) {
+  return useQuery({ queryKey: keys.hashtag(tag), queryFn: () => KxApi.instance.getPostsByHashtag(tag) }, queryClient);
+}
+
+/** One user's saved posts; asked for only once `wanted`. */
+export function useSavedPosts(userId: number, wanted: boolean) {
+  return useQuery(
+    { queryKey: keys.savedPosts(), queryFn: () => KxApi.instance.savedPosts(userId), enabled: wanted },
+    queryClient,
+  );
+}
+
+/** Pins or unpins a post; the answer says which. */
+export function usePinPost() {
+  return useMutation({ mutationFn: (postId: number) => KxApi.instance.togglePinPost(postId) }, queryClient);
+}
+

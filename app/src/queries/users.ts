@@ -1,0 +1,83 @@
+/**
+ * Users: a profile with its posts, follower lists, the viewer's own account, follow and block toggles.
+ * A follow's answer is written into every cached entry that shows that user (profiles and follower lists).
+ */
+import { useMutation, useQuery } from '@tanstack/react-query';
+
+import { KxApi } from '../core/api';
+import { useInFlight } from '../hooks/useInFlight';
+import { _i, isJsonMap, type JsonMap } from '../models/json';
+import { queryClient } from './client';
+import { keys } from './keys';
+import type { ProfileData } from './posts';
+
+export type UserListKind = 'followers' | 'following';
+
+/** The viewer's own account; a failure leaves it unknown. */
+export function useMe() {
+  return useQuery({ queryKey: keys.me(), queryFn: () => KxApi.instance.me() }, queryClient);
+}
+
+/** A user's profile and then their posts, one load; a refused profile asks for no posts. */
+export function useProfile(userId: number) {
+  return useQuery(
+    {
+      queryKey: keys.profile(userId),
+      queryFn: async (): Promise<ProfileData> => {
+        const answer = await KxApi.instance.userProfile(userId);
+        const posts = await KxApi.instance.userPosts(userId);
+        return { user: isJsonMap(answer.user) ? { ...answer.user } : {}, posts };
+      },
+    },
+    queryClient,
+  );
+}
+
+/** Writes a change of one user's map into their profile entry. */
+export function patchProfileUser(userId: number, update: (user: JsonMap) => JsonMap): void {
+  queryClient.setQueryData<ProfileData>(keys.profile(userId), (data) => data && { ...data, user: update(data.user) });
+}
+
+/** A profile's followers or followings. */
+export function useUserList(userId: number, kind: UserListKind) {
+  return useQuery(
+    {
+      queryKey: keys.userList(userId, kind),
+      queryFn: () => (kind === 'following' ? KxApi.instance.following(userId) : KxApi.instance.followers(userId)),
+    },
+    queryClient,
+  );
+}
+
+/**
+ * Follows or unfollows a user. The answer's state goes to every row of that user in every cached list, and with
+ * the followers count to their profile. One toggle per user at a time; the pending user is handed out for a
+ * button's spinner.
+ */
+export function useFollow() {
+  const inFlight = useInFlight();
+  const mutation = useMutation(
+    {
+      mutationFn: (userId: number) => KxApi.instance.toggleFollow(userId),
+      onSuccess: (answer, userId) => {
+        const following = answer.is_following === true;
+        patchProfileUser(userId, (user) => ({
+          ...user,
+          is_following: following,
+          followers_count: answer.followers_count === undefined || answer.followers_count === null ? user.followers_count : _i(answer.followers_count),
+        }));
+        queryClient.setQueriesData<JsonMap[]>({ queryKey: [keys.userList(0, '')[0]] }, (list) =>
+          list?.some((u) => _i(u.id) === userId) ? list.map((u) => (_i(u.id) === userId ? { ...u, is_following: following } : u)) : list,
+        );
+      },
+    },
+    queryClient,
+  );
+  const toggle = (userId: number) => inFlight(userId, async () => void (await mutation.mutateAsync(userId)));
+  return { toggle, pendingUser: mutation.isPending ? mutation.variables : undefined };
+}
+
+/** Blocks or unblocks a user; the answer says which. */
+export function useBlock() {
+  return useMutation({ mutationFn: (userId: number) => KxApi.instance.toggleBlock(userId) }, queryClient);
+}
