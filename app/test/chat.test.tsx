@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import { openExternalUrl } from '../src/platform/openUrl';
+import { queryClient } from '../src/queries/client';
 import { ChatScreen, INCOMING_LINK_WARNING, PRIVACY_RESTRICTED_TEXT } from '../src/screens/messages/ChatScreen';
 import { firstLink, hasLink, splitLinks } from '../src/screens/messages/chatLinks';
 import { Colors } from '../src/widgets/colors';
@@ -122,6 +123,8 @@ afterAll(() => {
   hideSnackBar();
   return server.close();
 });
+// the cache outlives a test: each starts from an empty one
+afterEach(() => queryClient.clear());
 beforeEach(() => {
   closeAllOverlays();
   hideSnackBar();
@@ -310,6 +313,27 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('chat-input').props.value).toBe('Привет');
     expect(screen.getByTestId('chat-send')).toBeTruthy();
     expect(loads()).toBe(1);
+  });
+
+  it('keeps the conversation read after a send when the slower first read answers last', async () => {
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let reads = 0;
+    server.handle((req, res) => {
+      if (req.method === 'GET' && req.url.includes('/direct/conversations/') && ++reads === 1) {
+        return void firstHeld.then(() => json(res, 200, { messages: [{ id: 1, sender_id: 4, text: 'Старое' }] }));
+      }
+      answer(req, res);
+    });
+    renderChat();
+    await type('Новое');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(await screen.findByText('Новое')).toBeTruthy();
+    releaseFirst();
+    await settle();
+    expect(screen.queryByText('Старое')).toBeNull();
+    expect(screen.getByText('Новое')).toBeTruthy();
+    expect(loads()).toBe(2);
   });
 
   it('starts no second send while one is under way', async () => {

@@ -3,11 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
 import { openExternalUrl } from '../../platform/openUrl';
+import { useChatMessages, useSendMessage } from '../../queries/direct';
+import { useMe } from '../../queries/users';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -24,6 +26,8 @@ export const INCOMING_LINK_WARNING =
   '⚠️ В чате есть ссылки. Не переходите по подозрительным ссылкам и не вводите свои данные!';
 export const PRIVACY_RESTRICTED_TEXT = 'Этот пользователь ограничил, кто может ему писать';
 
+const NO_MESSAGES: JsonMap[] = [];
+
 export interface ChatScreenProps {
   userId: number;
   username: string;
@@ -36,55 +40,36 @@ export function ChatScreen({ userId, username, avatar }: ChatScreenProps) {
   const navigation = useNavigation();
   const isShown = useIsShown();
   const partner = useChatPartner(userId, username, avatar);
-  const [messages, setMessages] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [sending, setSending] = useState(false);
-  const [myId, setMyId] = useState<number | undefined>(undefined);
-  const [loads, setLoads] = useState(0);
+  // A failed load shows nothing of its own: the former messages (or none) stay.
+  const chat = useChatMessages(userId);
+  const messages = chat.data ?? NO_MESSAGES;
+  // Without the own id the incoming-link warning stays off.
+  const myId = useMe().data?.id;
   const [text, setText] = useState('');
+  const send = useSendMessage(userId, () => {
+    if (isShown()) setText('');
+  });
+  const inFlight = useInFlight();
   const warned = useRef(false);
-  const sendingRef = useRef(false);
   const list = useRef<FlatList<JsonMap>>(null);
   const latest = useRef(messages);
   latest.current = messages;
+  const loadedAt = chat.dataUpdatedAt;
 
   const _scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
   }, []);
 
-  const _loadMessages = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await KxApi.instance.getMessages(userId);
-      if (!isShown()) return;
-      setMessages(answer);
-      setLoading(false);
-      setLoads((n) => n + 1);
-      _scrollToBottom();
-    } catch {
-      if (isShown()) setLoading(false);
-    }
-  }, [userId, isShown, _scrollToBottom]);
-
-  const _loadMyId = useCallback(async () => {
-    try {
-      const me = await KxApi.instance.me();
-      if (isShown()) setMyId(me.id);
-    } catch {
-      // without the own id the incoming-link warning stays off
-    }
-  }, [isShown]);
-
+  // After every load.
   useEffect(() => {
-    void _loadMyId();
-    void _loadMessages();
-  }, [_loadMyId, _loadMessages]);
+    if (loadedAt !== 0) _scrollToBottom();
+  }, [loadedAt, _scrollToBottom]);
 
   // After every load, once the own id is known too.
   useEffect(() => {
-    if (loads === 0 || myId === undefined) return;
+    if (loadedAt === 0 || myId === undefined) return;
     _checkIncomingForLinks(latest.current, userId, warned);
-  }, [loads, myId, userId]);
+  }, [loadedAt, myId, userId]);
 
   const _openLink = useCallback(async (url: string) => {
     let opened = false;
@@ -99,27 +84,20 @@ export function ChatScreen({ userId, username, avatar }: ChatScreenProps) {
 
   const _sendMessage = async () => {
     const body = text.trim();
-    if (!body || sendingRef.current) return;
+    if (!body || send.isPending) return;
     if (!(await _checkOutgoingForLinks(body))) return;
-    if (!isShown() || sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      await KxApi.instance.sendMessage(userId, body);
-      if (isShown()) {
-        setText('');
-        await _loadMessages();
-      }
-    } catch (e) {
-      if (isShown()) {
+    if (!isShown()) return;
+    // One send at a time, also when the field is submitted again before the spinner is drawn.
+    await inFlight('send', async () => {
+      try {
+        await send.mutateAsync(body);
+      } catch (e) {
+        if (!isShown()) return;
         const message = errorText(e);
         if (message.includes('privacy_restricted')) showSnackBar(PRIVACY_RESTRICTED_TEXT, { backgroundColor: Colors.orange });
         else showSnackBar(`Ошибка: ${message}`, { backgroundColor: Colors.accent });
       }
-    } finally {
-      sendingRef.current = false;
-      if (isShown()) setSending(false);
-    }
+    });
   };
 
   return (
@@ -135,7 +113,7 @@ export function ChatScreen({ userId, username, avatar }: ChatScreenProps) {
       </View>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.fill}>
-          {loading ? (
+          {chat.isFetching ? (
             <CenteredSpinner />
           ) : messages.length === 0 ? (
             <View style={styles.empty}>
@@ -172,7 +150,7 @@ export function ChatScreen({ userId, username, avatar }: ChatScreenProps) {
             onSubmitEditing={() => void _sendMessage()}
             style={styles.input}
           />
-          {sending ? (
+          {send.isPending ? (
             <View testID="chat-sending" style={styles.sendSlot}>
               <Spinner size="small" />
             </View>
