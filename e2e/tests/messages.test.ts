@@ -115,6 +115,35 @@ describe('direct messages and the activity list', () => {
     await context.close();
   });
 
+  it('keeps the sent message when the chat\'s first read answers after the read that followed the send', async () => {
+    const { context, page } = await openApp(browser, server.origin, { token: anna });
+    let markShown: (shown: Promise<void>) => void = () => {};
+    const sentShown = new Promise<void>((resolve) => (markShown = (shown) => void shown.then(resolve)));
+    let reads = 0;
+    let firstAnswered: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (firstAnswered = resolve));
+    await page.route(`**/kestrimo/api/direct/conversations/${ids.get('ivan')}`, async (route) => {
+      if (route.request().method() !== 'GET' || ++reads !== 1) return route.continue();
+      // read before the send, answered once the send's own read has been shown
+      const before = await route.fetch();
+      await sentShown;
+      await route.fulfill({ response: before });
+      firstAnswered();
+    });
+    await page.goto(`${server.origin}/chat/${ids.get('ivan')}`);
+    const chat = page.getByTestId(`chat-${ids.get('ivan')}`);
+    await chat.waitFor();
+    await send(page, 'Сообщение, пока чат ещё грузится');
+    markShown(chat.getByText('Сообщение, пока чат ещё грузится').waitFor());
+    await answered;
+    await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
+    assert.equal(await page.getByTestId('chat-sending').count(), 0);
+    assert.equal(await chat.getByText('Сообщение, пока чат ещё грузится').count(), 1);
+    assert.equal(reads, 2);
+    await screenshot(page, 'messages-chat-late-first-read');
+    await context.close();
+  });
+
   it('shows the other person\'s name and picture in a chat opened by its address', async () => {
     const { context, page } = await openApp(browser, server.origin, { token: anna, path: `/chat/${ids.get('maria_photo')}` });
     const chat = page.getByTestId(`chat-${ids.get('maria_photo')}`);
