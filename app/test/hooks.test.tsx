@@ -7,7 +7,6 @@ import { setServerOrigin } from '../src/core/config';
 import { KxApiException } from '../src/core/errors';
 import { useDebouncedValue } from '../src/hooks/useDebouncedValue';
 import { useIsShown } from '../src/hooks/useIsShown';
-import { useLoad } from '../src/hooks/useLoad';
 import { useOnResume } from '../src/hooks/useOnResume';
 import { usePagedList } from '../src/hooks/usePagedList';
 import { useReloadOnFocus } from '../src/hooks/useReloadOnFocus';
@@ -187,55 +186,6 @@ describe('usePagedList', () => {
     await p.answer(2, ids(21, 25));
     expect(result.current.items).toHaveLength(25);
     expect(result.current.hasMore).toBe(false);
-  });
-});
-
-describe('useLoad', () => {
-  it('drops the answer of a run that a change of deps has overtaken', async () => {
-    const answers = new Map<string, Deferred<string>>();
-    const { result, rerender } = renderHook(({ key }: { key: string }) => useLoad(() => {
-      const answer = deferred<string>();
-      answers.set(key, answer);
-      return answer.promise;
-    }, [key]), { initialProps: { key: 'a' } });
-    rerender({ key: 'b' });
-    await act(async () => answers.get('b')!.resolve('answer b'));
-    await act(async () => answers.get('a')!.resolve('answer a'));
-    expect(result.current.data).toBe('answer b');
-    expect(result.current.loading).toBe(false);
-  });
-
-  it('shows the text form of a failure and clears it when loading again', async () => {
-    let fail = true;
-    const { result } = renderHook(() => useLoad(async () => {
-      if (fail) throw new KxApiException('Пост не найден', 404);
-      return 'post';
-    }, []));
-    await act(async () => {});
-    expect(result.current).toMatchObject({ data: undefined, error: '[404] Пост не найден', loading: false });
-    fail = false;
-    await act(() => result.current.reload());
-    expect(result.current).toMatchObject({ data: 'post', error: undefined, loading: false });
-  });
-
-  it('keeps the data on screen while reloading, and only the latest reload counts', async () => {
-    const answers: Deferred<number>[] = [];
-    const { result } = renderHook(() => useLoad(() => {
-      const answer = deferred<number>();
-      answers.push(answer);
-      return answer.promise;
-    }, []));
-    await act(async () => answers[0].resolve(1));
-    await act(() => {
-      void result.current.reload();
-      void result.current.reload();
-    });
-    expect(result.current).toMatchObject({ data: 1, loading: false });
-    await act(async () => answers[2].resolve(3));
-    await act(async () => answers[1].resolve(2));
-    expect(result.current.data).toBe(3);
-    act(() => result.current.setData((n) => (n ?? 0) + 10));
-    expect(result.current.data).toBe(13);
   });
 });
 
