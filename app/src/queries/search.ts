@@ -1,12 +1,12 @@
 /**
- * The user search: one request per text the field settled on, and follow toggles from its rows.
+ * The user search: one request per text the field settled on. A follow from its rows is `useFollow` (users.ts),
+ * which writes the answer into these entries too.
  */
-import { type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
+import { type QueryKey, useQuery } from '@tanstack/react-query';
 import { useRef } from 'react';
 
 import { KxApi } from '../core/api';
-import { useInFlight } from '../hooks/useInFlight';
-import { _i, type JsonMap } from '../models/json';
+import type { JsonMap } from '../models/json';
 import { queryClient } from './client';
 import { keys } from './keys';
 
@@ -44,25 +44,4 @@ export function useUserSearch(search: SearchText | undefined): { results: JsonMa
   if (query.isPending || query.isFetching) return { results: undefined, loading: true };
   if (query.isSuccess) return { results: query.data, loading: false };
   return { results: shown.current === undefined ? undefined : former.data, loading: false };
-}
-
-/**
- * Follows or unfollows a row's user: the answer's state goes to that user's rows in every search kept, nothing
- * before it. A second tap while the first is under way is turned away.
- */
-export function useSearchFollow(): (userId: number) => Promise<boolean> {
-  const inFlight = useInFlight();
-  const { mutateAsync } = useMutation(
-    {
-      mutationFn: (userId: number) => KxApi.instance.toggleFollow(userId),
-      onSuccess: (answer, userId) => {
-        const following = answer.is_following === true;
-        queryClient.setQueriesData<JsonMap[]>({ queryKey: [keys.userSearch('')[0]] }, (users) =>
-          users?.some((u) => _i(u.id) === userId) ? users.map((u) => (_i(u.id) === userId ? { ...u, is_following: following } : u)) : users,
-        );
-      },
-    },
-    queryClient,
-  );
-  return (userId) => inFlight(userId, async () => void (await mutateAsync(userId)));
 }

@@ -1,6 +1,6 @@
 /**
  * Users: a profile with its posts, follower lists, the viewer's own account, follow and block toggles.
- * A follow's answer is written into every cached entry that shows that user (profiles and follower lists).
+ * A follow's answer is written into every cached entry that shows that user (profiles, follower lists, searches).
  */
 import { useMutation, useQuery } from '@tanstack/react-query';
 
@@ -50,9 +50,9 @@ export function useUserList(userId: number, kind: UserListKind) {
 }
 
 /**
- * Follows or unfollows a user. The answer's state goes to every row of that user in every cached list, and with
- * the followers count to their profile. One toggle per user at a time; the pending user is handed out for a
- * button's spinner.
+ * Follows or unfollows a user. The answer's state goes to every row of that user in every cached list (follower
+ * lists and user searches), and with the followers count to their profile. One toggle per user at a time; the
+ * pending user is handed out for a button's spinner.
  */
 export function useFollow() {
   const inFlight = useInFlight();
@@ -66,9 +66,11 @@ export function useFollow() {
           is_following: following,
           followers_count: answer.followers_count === undefined || answer.followers_count === null ? user.followers_count : _i(answer.followers_count),
         }));
-        queryClient.setQueriesData<JsonMap[]>({ queryKey: [keys.userList(0, '')[0]] }, (list) =>
-          list?.some((u) => _i(u.id) === userId) ? list.map((u) => (_i(u.id) === userId ? { ...u, is_following: following } : u)) : list,
-        );
+        for (const family of [keys.userList(0, '')[0], keys.userSearch('')[0]]) {
+          queryClient.setQueriesData<JsonMap[]>({ queryKey: [family] }, (list) =>
+            list?.some((u) => _i(u.id) === userId) ? list.map((u) => (_i(u.id) === userId ? { ...u, is_following: following } : u)) : list,
+          );
+        }
       },
     },
     queryClient,

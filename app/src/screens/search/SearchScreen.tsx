@@ -8,7 +8,8 @@ import { CHAT_ROUTE, PROFILE_ROUTE } from '../../core/navigation';
 import { useDebouncedValue } from '../../hooks/useDebouncedValue';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, textOf } from '../../models/json';
-import { cancelUserSearches, type SearchText, useSearchFollow, useUserSearch } from '../../queries/search';
+import { cancelUserSearches, type SearchText, useUserSearch } from '../../queries/search';
+import { useFollow } from '../../queries/users';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
@@ -39,7 +40,7 @@ export function SearchScreen({ forChat = false }: { forChat?: boolean }) {
   // searched, and the empty state shows at once.
   const search = settled.text.trim() !== '' && settled.edit > field.blankAt ? settled : undefined;
   const { results, loading } = useUserSearch(search);
-  const toggleFollow = useSearchFollow();
+  const { toggle: toggleFollow } = useFollow();
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => input.current?.focus());
