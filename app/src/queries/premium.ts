@@ -1,10 +1,7 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useEffect, useRef } from 'react';
 
 import { KxApi } from '../core/api';
-import { errorText } from '../core/errors';
 import type { JsonMap } from '../models/json';
-import { showErrorSnackBar } from '../widgets/overlay';
 import { queryClient } from './client';
 import { keys } from './keys';
 
@@ -46,19 +43,3 @@ export function useMyPremiumRequests() {
   return useQuery({ queryKey: keys.premiumRequests(), queryFn: () => KxApi.instance.getMyPremiumRequests() }, queryClient);
 }
 
-/**
- * Says each failed load in a red snackbar ("Ошибка: " and the error's text) while the screen is shown; what was
- * loaded before stays in the query.
- */
-export function useLoadFailureSnackbar(query: { error: unknown; errorUpdateCount: number }): void {
-  const { error, errorUpdateCount } = query;
-  // Failures from before the screen opened are not its own.
-  const seen = useRef(errorUpdateCount);
-  useEffect(() => {
-    if (errorUpdateCount <= seen.current) return;
-    seen.current = errorUpdateCount;
-    showErrorSnackBar(`Ошибка: ${errorText(error)}`);
-    // once per failure, not again on other renders
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [errorUpdateCount]);
-}

@@ -2,7 +2,8 @@ import { memo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { type JsonMap, textOf } from '../../models/json';
-import { useLoadFailureSnackbar, useMyPremiumRequests } from '../../queries/premium';
+import { useFailureSnackbar } from '../../queries/failure';
+import { useMyPremiumRequests } from '../../queries/premium';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 
@@ -35,7 +36,7 @@ const NO_REQUESTS: JsonMap[] = [];
 /** The signed-in user's own Premium requests and what became of them. */
 export function PremiumRequestsScreen() {
   const query = useMyPremiumRequests();
-  useLoadFailureSnackbar(query);
+  useFailureSnackbar(query);
   const requests = query.data ?? NO_REQUESTS;
   const _loadRequests = query.refetch;
 

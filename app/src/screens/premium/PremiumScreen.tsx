@@ -8,7 +8,8 @@ import { errorText } from '../../core/errors';
 import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { type JsonMap, optTextOf } from '../../models/json';
-import { useLoadFailureSnackbar, usePremiumOffer, useRequestPremium } from '../../queries/premium';
+import { useFailureSnackbar } from '../../queries/failure';
+import { usePremiumOffer, useRequestPremium } from '../../queries/premium';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
@@ -53,7 +54,7 @@ export function PremiumScreen() {
   const isShown = useIsShown();
   // A failed load keeps what the last good one showed.
   const offer = usePremiumOffer();
-  useLoadFailureSnackbar(offer);
+  useFailureSnackbar(offer);
   const _loadData = offer.refetch;
   const plans = useMemo(() => offer.data?.plans.map(planOf) ?? NO_PLANS, [offer.data]);
   const premium = useMemo(() => (offer.data ? premiumStateOf(offer.data.status) : NO_PREMIUM), [offer.data]);
