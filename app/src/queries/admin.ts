@@ -1,13 +1,10 @@
-import { type UseQueryResult, useMutation, useQuery } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { useMutation, useQuery } from '@tanstack/react-query';
 
 import { KxApi } from '../core/api';
-import { errorText } from '../core/errors';
 import type { JsonMap } from '../models/json';
 import type { BanDecision } from '../screens/admin/banUserDialog';
 import type { Decision } from '../screens/admin/premiumDecisionDialog';
 import type { Resolution } from '../screens/admin/resolveReportDialog';
-import { showErrorSnackBar } from '../widgets/overlay';
 import { queryClient } from './client';
 import { keys } from './keys';
 
@@ -45,16 +42,6 @@ export function useAdminTickets() {
 
 export function useAdminPages() {
   return useQuery({ queryKey: keys.admin('pages'), queryFn: () => KxApi.instance.getAdminAppPages() }, queryClient);
-}
-
-/** Each failed load of `query` said once in a red snackbar, while the screen reading it is shown. */
-export function useFailureSnackbar(query: UseQueryResult<unknown>): void {
-  const { error, errorUpdatedAt } = query;
-  useEffect(() => {
-    if (errorUpdatedAt > 0 && error !== null) showErrorSnackBar(`Ошибка: ${errorText(error)}`);
-    // once per failure, not on every render that still holds it
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [errorUpdatedAt]);
 }
 
 // A list reload after a change: the list's own screen reads it again from the server.

@@ -5,7 +5,8 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../core/navigation';
 import { type JsonMap, textOf } from '../../models/json';
-import { useAdminPages, useFailureSnackbar } from '../../queries/admin';
+import { useAdminPages } from '../../queries/admin';
+import { useFailureSnackbar } from '../../queries/failure';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
