@@ -199,6 +199,42 @@ describe('the post detail', () => {
     await context.close();
   });
 
+  it('shows a like and a save made in the detail in the profile grid it was opened from, without asking again', async () => {
+    const target = (await postsOf('maria_photo')).find((p) => p.id !== sunset.id);
+    assert.ok(target, 'a second post of maria_photo');
+    if (target.is_liked === true) await api('POST', `/posts/${target.id}/like`);
+    if (target.is_saved === true) await api('POST', `/posts/${target.id}/save`);
+    const before = Number(((await api('GET', `/posts/${target.id}`)).post as Json).likes_count);
+    const { context, page } = await openApp(browser, server.origin, { token, path: `/profile/${target.user_id}` });
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(`${r.method()} ${new URL(r.url()).pathname.replace('/kestrimo/api', '')}`));
+    const profile = page.getByTestId(`user-profile-${target.user_id}`);
+    const cell = profile.getByTestId(`post-grid-cell-${target.id}`);
+    await cell.getByText(String(before), { exact: true }).waitFor();
+    const gridLoads = asked.filter((a) => a === `GET /posts/user/${target.user_id}`).length;
+
+    await cell.click();
+    const detail = page.getByTestId(`post-detail-${target.id}`);
+    await detail.waitFor();
+    await detail.getByTestId('post-like').click();
+    await detail.getByTestId('post-like').and(page.getByLabel('Убрать отметку «нравится»')).waitFor();
+    // A double click on the bookmark still sends one save.
+    await detail.getByTestId('post-save').dblclick();
+    await detail.getByTestId('post-save').and(page.getByLabel('Убрать из сохранённых')).waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(asked.filter((a) => a === `POST /posts/${target.id}/save`).length, 1);
+    await detail.getByTestId('post-back').click();
+
+    await cell.getByText(String(before + 1), { exact: true }).waitFor();
+    await screenshot(page, 'profile-grid-after-like-in-detail');
+    assert.equal(asked.filter((a) => a === `GET /posts/${target.id}`).length, 0, 'the post is not fetched again');
+    assert.equal(asked.filter((a) => a === `GET /posts/user/${target.user_id}`).length, gridLoads, 'the grid is not reloaded');
+    const now = (await api('GET', `/posts/${target.id}`)).post as Json;
+    assert.equal(now.is_liked, true);
+    assert.equal(now.is_saved, true);
+    await context.close();
+  });
+
   it('opens the statistics from the menu of one\'s own post', async () => {
     const { context, page } = await openApp(browser, server.origin, { token, path: `/post/${own.id}` });
     await page.getByTestId(`post-detail-${own.id}`).waitFor();
