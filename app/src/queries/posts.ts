@@ -143,15 +143,40 @@ export function useAddComment(postId: number) {
   );
 }
 
-/** After the server has deleted a comment: it leaves the list and the post's count. */
-export function commentDeleted(postId: number, comment: JsonMap): void {
-  changeComments(postId, (list) => list.filter((c) => c !== comment));
-  patchPost(postId, (p) => p.copyWith({ commentsCount: Math.max(0, p.commentsCount - 1) }));
+/** Counts one view of the post; its answer and any failure are of no interest. */
+export function countPostView(postId: number): void {
+  KxApi.instance.incrementPostView(postId).catch(() => undefined);
 }
 
-/** After the server has taken a comment's new text. */
-export function commentEdited(postId: number, comment: JsonMap, text: string): void {
-  changeComments(postId, (list) => list.map((c) => (c === comment ? { ...c, text } : c)));
+/**
+ * The author's edit and delete of a comment: after the server's yes the comment changes in (or leaves) the list,
+ * and a delete lowers the post's count. A refusal is thrown to the caller.
+ */
+export function useCommentChanges(postId: number | undefined) {
+  const edit = useMutation(
+    {
+      mutationFn: ({ commentId, text }: { comment: JsonMap; commentId: number; text: string }) => KxApi.instance.editComment(commentId, text),
+      onSuccess: (_answer, { comment, text }) => {
+        if (postId !== undefined) changeComments(postId, (list) => list.map((c) => (c === comment ? { ...c, text } : c)));
+      },
+    },
+    queryClient,
+  );
+  const remove = useMutation(
+    {
+      mutationFn: ({ commentId }: { comment: JsonMap; commentId: number }) => KxApi.instance.deleteComment(commentId),
+      onSuccess: (_answer, { comment }) => {
+        if (postId === undefined) return;
+        changeComments(postId, (list) => list.filter((c) => c !== comment));
+        patchPost(postId, (p) => p.copyWith({ commentsCount: Math.max(0, p.commentsCount - 1) }));
+      },
+    },
+    queryClient,
+  );
+  return {
+    edit: (comment: JsonMap, commentId: number, text: string) => edit.mutateAsync({ comment, commentId, text }),
+    remove: (comment: JsonMap, commentId: number) => remove.mutateAsync({ comment, commentId }),
+  };
 }
 
 /** A like of one comment; the server's state and count are written into that comment. One toggle per comment. */

@@ -83,3 +83,18 @@ export function useFollow() {
 export function useBlock() {
   return useMutation({ mutationFn: (userId: number) => KxApi.instance.toggleBlock(userId) }, queryClient);
 }
+
+/** An administrator's ban or unban of a user; the answer says which, with a message. */
+export function useBan() {
+  return useMutation({ mutationFn: (userId: number) => KxApi.instance.toggleUserBan(userId) }, queryClient);
+}
+
+/** Uploads a cropped picture as the viewer's avatar; answers its address. */
+export function useUploadAvatar() {
+  return useMutation({ mutationFn: (uri: string) => KxApi.instance.uploadAvatar(uri) }, queryClient);
+}
+
+/** Whether the viewer has Premium; a failed load keeps what was known. */
+export function usePremiumStatus() {
+  return useQuery({ queryKey: keys.premiumStatus(), queryFn: () => KxApi.instance.getPremiumStatus() }, queryClient);
+}

@@ -1,12 +1,11 @@
 import { memo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { PROFILE_ROUTE, pushNamed } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import { _i, type JsonMap, textOf } from '../../models/json';
-import { useCommentLike } from '../../queries/posts';
+import { useCommentChanges, useCommentLike } from '../../queries/posts';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -28,9 +27,9 @@ export interface CommentTileProps {
   comment: JsonMap;
   /** The viewer wrote it: only then a long press offers edit and delete. */
   isMine: boolean;
-  /** After the server deleted it. */
+  /** After the server deleted it (the cached list already lacks it). */
   onDeleted: (comment: JsonMap) => void;
-  /** After the server accepted the new text. */
+  /** After the server accepted the new text (the cached comment already has it). */
   onEdited: (comment: JsonMap, text: string) => void;
   /** "Ответить": the comment's id and its author's name. */
   onReply: (commentId: number, username: string) => void;
@@ -43,6 +42,7 @@ const AVATAR_SIZE = 32;
 export const _CommentTile = memo(function _CommentTile({ postId, comment, isMine, onDeleted, onEdited, onReply }: CommentTileProps) {
   const isShown = useIsShown();
   const toggleCommentLike = useCommentLike(postId);
+  const changes = useCommentChanges(postId);
   // White on the dark themes; the light theme's text colour there.
   const ink = { color: useAppTheme().colors.bodyText };
   const id = optInt(comment.id);
@@ -77,7 +77,7 @@ export const _CommentTile = memo(function _CommentTile({ postId, comment, isMine
     const newText = typed?.trim() ?? '';
     if (newText === '') return;
     try {
-      await KxApi.instance.editComment(id, newText);
+      await changes.edit(comment, id, newText);
     } catch (e) {
       if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
       return;
@@ -101,7 +101,7 @@ export const _CommentTile = memo(function _CommentTile({ postId, comment, isMine
     ));
     if (yes !== true) return;
     try {
-      await KxApi.instance.deleteComment(id);
+      await changes.remove(comment, id);
     } catch (e) {
       if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
       return;

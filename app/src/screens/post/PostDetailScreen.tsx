@@ -14,13 +14,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { type RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import type { JsonMap } from '../../models/json';
 import type { Post } from '../../models/post';
-import { commentDeleted, commentEdited, dropPost, useAddComment, useComments, usePost, usePostLike, usePostSave } from '../../queries/posts';
+import { countPostView, dropPost, useAddComment, useComments, usePost, usePostLike, usePostSave } from '../../queries/posts';
 import { useMe } from '../../queries/users';
 import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
@@ -121,7 +120,7 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
   useEffect(() => {
     if (post === undefined || counted.current) return;
     counted.current = true;
-    KxApi.instance.incrementPostView(post.id).catch(() => undefined);
+    countPostView(post.id);
   }, [post]);
 
   // Opens at the end of the page, where the last comments and the field are.
@@ -230,21 +229,10 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
   };
 
   const shownId = post?.id;
-  const onDeleted = useCallback(
-    (comment: JsonMap) => {
-      stickToEnd.current = false;
-      if (shownId !== undefined) commentDeleted(shownId, comment);
-    },
-    [shownId],
-  );
-
-  const onEdited = useCallback(
-    (comment: JsonMap, newText: string) => {
-      stickToEnd.current = false;
-      if (shownId !== undefined) commentEdited(shownId, comment, newText);
-    },
-    [shownId],
-  );
+  // The cache has the change already; the page only stops following its end.
+  const onCommentChanged = useCallback(() => {
+    stickToEnd.current = false;
+  }, []);
 
   const myId = me?.id;
   const renderComment = useCallback(
@@ -253,12 +241,12 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
         postId={shownId}
         comment={item}
         isMine={myId !== undefined && optInt(item.user_id) === myId}
-        onDeleted={onDeleted}
-        onEdited={onEdited}
+        onDeleted={onCommentChanged}
+        onEdited={onCommentChanged}
         onReply={_startReply}
       />
     ),
-    [shownId, myId, onDeleted, onEdited, _startReply],
+    [shownId, myId, onCommentChanged, _startReply],
   );
 
   // ---- scrolling to the end ----

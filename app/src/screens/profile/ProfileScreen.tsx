@@ -1,24 +1,14 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
-import { useIsShown } from '../../hooks/useIsShown';
+import { useMe } from '../../queries/users';
 import { Colors } from '../../widgets/colors';
 import { Spinner } from '../../widgets/Spinner';
 import { UserProfileScreen } from './UserProfileScreen';
 
 /** The home shell's profile tab: the signed-in user's own profile, once their id is known. */
 export function ProfileScreen() {
-  const isShown = useIsShown();
-  const [userId, setUserId] = useState<number>();
-
-  useEffect(() => {
-    // A failure leaves the spinner.
-    KxApi.instance.me().then(
-      (me) => isShown() && setUserId(me.id),
-      () => undefined,
-    );
-  }, [isShown]);
+  // A failure leaves the spinner.
+  const userId = useMe().data?.id;
 
   if (userId === undefined) {
     return (

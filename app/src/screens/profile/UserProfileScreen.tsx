@@ -1,9 +1,8 @@
 import { type NavigationProp, StackActions, useNavigation } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { CHAT_ROUTE, POST_ROUTE, type RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
@@ -11,7 +10,7 @@ import { useReloadOnFocus } from '../../hooks/useReloadOnFocus';
 import { optTextOf } from '../../models/json';
 import type { Post } from '../../models/post';
 import { usePinPost, useSavedPosts } from '../../queries/posts';
-import { patchProfileUser, useBlock, useFollow, useMe, useProfile } from '../../queries/users';
+import { patchProfileUser, useBan, useBlock, useFollow, useMe, usePremiumStatus, useProfile, useUploadAvatar } from '../../queries/users';
 import { pickImage } from '../../platform/imagePicker';
 import { Colors } from '../../widgets/colors';
 import { openCropper } from '../../widgets/openCropper';
@@ -44,7 +43,10 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   const follow = useFollow();
   const block = useBlock();
   const pin = usePinPost();
-  const [hasPremium, setHasPremium] = useState(false);
+  const premium = usePremiumStatus();
+  const hasPremium = isTrue(premium.data?.is_premium);
+  const ban = useBan();
+  const uploadAvatar = useUploadAvatar();
   const [tab, setTab] = useState<0 | 1>(0);
   const [savedWanted, setSavedWanted] = useState(false);
   const savedQuery = useSavedPosts(userId, savedWanted);
@@ -58,18 +60,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   const error = blockedByThem ? undefined : failure;
   const _load = useCallback(() => void profile.refetch(), [profile]);
 
-  const _loadPremiumStatus = useCallback(async () => {
-    try {
-      const status = await KxApi.instance.getPremiumStatus();
-      if (isShown()) setHasPremium(isTrue(status.is_premium));
-    } catch {
-      // The former value stays.
-    }
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadPremiumStatus();
-  }, [_loadPremiumStatus]);
+  const _loadPremiumStatus = () => void premium.refetch();
 
   useReloadOnFocus(() => {
     if (!premiumOpened.current) return;
@@ -129,7 +120,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
     }
     if (action !== 'ban') return;
     try {
-      const answer = await KxApi.instance.toggleUserBan(userId);
+      const answer = await ban.mutateAsync(userId);
       if (!isShown()) return;
       const text = optTextOf(answer.message) ?? 'Статус изменен';
       if (answer.is_banned === true) showErrorSnackBar(text);
@@ -152,7 +143,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
     if (!cropped || !isShown()) return;
     showSnackBar('Загрузка аватарки...', { durationMs: 2000 });
     try {
-      const url = await KxApi.instance.uploadAvatar(cropped);
+      const url = await uploadAvatar.mutateAsync(cropped);
       if (!isShown()) return;
       patchProfileUser(userId, (current) => ({ ...current, avatar: url }));
       showSuccessSnackBar('✅ Аватарка обновлена!');
