@@ -98,3 +98,14 @@ export function useUploadAvatar() {
 export function usePremiumStatus() {
   return useQuery({ queryKey: keys.premiumStatus(), queryFn: () => KxApi.instance.getPremiumStatus() }, queryClient);
 }
+
+/** Saves the viewer's name, about text and who may message them. */
+export function useUpdateProfile() {
+  return useMutation(
+    {
+      mutationFn: ({ fullName, bio, privacy }: { fullName: string; bio: string; privacy: string }) =>
+        KxApi.instance.updateProfile(bio, fullName, privacy),
+    },
+    queryClient,
+  );
+}

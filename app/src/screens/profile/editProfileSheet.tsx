@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { type JsonMap, textOf } from '../../models/json';
+import { useUpdateProfile } from '../../queries/users';
 import { Colors } from '../../widgets/colors';
 import { AuthField, PrimaryButton } from '../../widgets/fields';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -40,14 +40,19 @@ export interface EditProfileHooks {
 
 /** Opens the own profile's edit sheet, filled from `user`; it closes on a successful save or when dismissed. */
 export function showEditProfileSheet(user: JsonMap, hooks: EditProfileHooks): Promise<void> {
-  return showBottomSheet<void>((close) => (
+  return showBottomSheet<void>((close) => <EditProfileSheet user={user} hooks={hooks} close={close} />).then(() => undefined);
+}
+
+function EditProfileSheet({ user, hooks, close }: { user: JsonMap; hooks: EditProfileHooks; close: () => void }) {
+  const update = useUpdateProfile();
+  return (
     <EditProfileForm
       initialName={textOf(user.full_name)}
       initialBio={textOf(user.bio)}
       initialPrivacy={privacyKeyOf(user.message_privacy)}
       onSave={async (fullName, bio, privacy) => {
         try {
-          await KxApi.instance.updateProfile(bio, fullName, privacy);
+          await update.mutateAsync({ fullName, bio, privacy });
         } catch (e) {
           showErrorSnackBar(`Ошибка: ${errorText(e)}`);
           return;
@@ -58,7 +63,7 @@ export function showEditProfileSheet(user: JsonMap, hooks: EditProfileHooks): Pr
         showSuccessSnackBar('✅ Профиль обновлён!');
       }}
     />
-  )).then(() => undefined);
+  );
 }
 
 interface EditProfileFormProps {
