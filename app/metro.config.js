@@ -1,18 +1,34 @@
-// Expo's default Metro config, plus one change for the browser build: the navigation packages'
-// `color` (with its conversion tables and colour-name list) is swapped for src/platform/colorLite.ts,
-// which does the few things they ask of it. Phone bundles keep the package.
+// Expo's default Metro config, with a lighter first download for the browser build: the navigation
+// packages' `color` (with its conversion tables and colour-name list) is swapped for
+// src/platform/colorLite.ts, and the style prefixer's one css-in-js-utils helper comes from
+// src/platform/prefixerUtils.ts instead of that package's index. Phone bundles keep the packages.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const colorLite = path.join(__dirname, 'src/platform/colorLite.ts');
+const prefixerUtils = path.join(__dirname, 'src/platform/prefixerUtils.ts');
 const upstream = config.resolver.resolveRequest;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === 'color') {
     return { type: 'sourceFile', filePath: colorLite };
   }
+  if (platform === 'web' && moduleName === 'css-in-js-utils' && /[\\/]inline-style-prefixer[\\/]/.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: prefixerUtils };
+  }
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
+
+// Set by the build:web script only, so phone bundles are minified as before. Russian texts go out as
+// UTF-8 (the server sends scripts with charset=utf-8) instead of \uXXXX escapes, and a second compress pass.
+if (process.env.WEB_MINIFY === '1') {
+  const { minifierConfig } = config.transformer;
+  config.transformer.minifierConfig = {
+    ...minifierConfig,
+    output: { ...minifierConfig.output, ascii_only: false },
+    compress: { ...minifierConfig.compress, passes: 2 },
+  };
+}
 
 module.exports = config;
