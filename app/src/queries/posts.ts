@@ -149,8 +149,8 @@ export function countPostView(postId: number): void {
 }
 
 /**
- * The author's edit and delete of a comment: after the server's yes the comment changes in (or leaves) the list,
- * and a delete lowers the post's count. A refusal is thrown to the caller.
+ * The author's edit and delete of a comment. An edit's new text is written into the list on the server's yes; a
+ * deleted comment leaves the list, and the post's count, through `removed`. A refusal is thrown to the caller.
  */
 export function useCommentChanges(postId: number | undefined) {
   const edit = useMutation(
@@ -162,20 +162,16 @@ export function useCommentChanges(postId: number | undefined) {
     },
     queryClient,
   );
-  const remove = useMutation(
-    {
-      mutationFn: ({ commentId }: { comment: JsonMap; commentId: number }) => KxApi.instance.deleteComment(commentId),
-      onSuccess: (_answer, { comment }) => {
-        if (postId === undefined) return;
-        changeComments(postId, (list) => list.filter((c) => c !== comment));
-        patchPost(postId, (p) => p.copyWith({ commentsCount: Math.max(0, p.commentsCount - 1) }));
-      },
-    },
-    queryClient,
-  );
+  const remove = useMutation({ mutationFn: (commentId: number) => KxApi.instance.deleteComment(commentId) }, queryClient);
   return {
     edit: (comment: JsonMap, commentId: number, text: string) => edit.mutateAsync({ comment, commentId, text }),
-    remove: (comment: JsonMap, commentId: number) => remove.mutateAsync({ comment, commentId }),
+    remove: (commentId: number) => remove.mutateAsync(commentId),
+    /** After the server's yes to `remove`; the comment's tile goes with it, so the tile tells its outcome first. */
+    removed: (comment: JsonMap) => {
+      if (postId === undefined) return;
+      changeComments(postId, (list) => list.filter((c) => c !== comment));
+      patchPost(postId, (p) => p.copyWith({ commentsCount: Math.max(0, p.commentsCount - 1) }));
+    },
   };
 }
 

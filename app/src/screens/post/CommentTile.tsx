@@ -101,13 +101,14 @@ export const _CommentTile = memo(function _CommentTile({ postId, comment, isMine
     ));
     if (yes !== true) return;
     try {
-      await changes.remove(comment, id);
+      await changes.remove(id);
     } catch (e) {
       if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
       return;
     }
-    onDeleted(comment);
     if (isShown()) showSnackBar('✅ Комментарий удалён', { backgroundColor: Colors.accent });
+    changes.removed(comment);
+    onDeleted(comment);
   };
 
   const showMenu = async () => {
