@@ -30,7 +30,7 @@ export function webBuildIsStale() {
   const bundles = join(root, 'app', 'dist', '_expo', 'static', 'js', 'web');
   if (!existsSync(bundles) || !readdirSync(bundles).some((name) => name.endsWith('.js.br'))) return true;
   const app = join(root, 'app');
-  const sources = ['src', 'public', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) => newestMtime(join(app, p)));
+  const sources = ['src', 'public', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) => newestMtime(join(app, p)));
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 
