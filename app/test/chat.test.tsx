@@ -6,7 +6,6 @@ import { StyleSheet } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import { openExternalUrl } from '../src/platform/openUrl';
-import { queryClient } from '../src/queries/client';
 import { ChatScreen, INCOMING_LINK_WARNING, PRIVACY_RESTRICTED_TEXT } from '../src/screens/messages/ChatScreen';
 import { firstLink, hasLink, splitLinks } from '../src/screens/messages/chatLinks';
 import { Colors } from '../src/widgets/colors';
@@ -123,8 +122,6 @@ afterAll(() => {
   hideSnackBar();
   return server.close();
 });
-// the cache outlives a test: each starts from an empty one
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   closeAllOverlays();
   hideSnackBar();

@@ -5,7 +5,6 @@ import { StyleSheet, Text } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
-import { queryClient } from '../src/queries/client';
 import { ConversationsScreen, conversationRow, unreadBadgeText } from '../src/screens/messages/ConversationsScreen';
 import { Colors } from '../src/widgets/colors';
 import { closeAllOverlays, hideSnackBar, OverlayHost } from '../src/widgets/overlay';
@@ -46,8 +45,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
-// the cache outlives a test: each starts from an empty one
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   closeAllOverlays();
   hideSnackBar();

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { pickImage } from '../src/platform/imagePicker';
-import { queryClient } from '../src/queries/client';
 import { privacyKeyOf, privacyLabelOf } from '../src/screens/profile/editProfileSheet';
 import { Colors } from '../src/widgets/colors';
 import { openCropper } from '../src/widgets/Cropper';
@@ -27,8 +26,6 @@ beforeAll(async () => {
   server = await startLoopback();
 });
 afterAll(() => server.close());
-// Each test opens its screens on an empty cache.
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   server.requests.length = 0;
   me = { id: ME, username: 'anna', full_name: 'Анна', bio: 'Кофе', avatar: null, is_me: true };

@@ -5,7 +5,6 @@ import { Text } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { Post } from '../src/models/post';
-import { queryClient } from '../src/queries/client';
 import { HashtagSearchScreen } from '../src/screens/search/HashtagSearchScreen';
 import { json, startLoopback } from './support/loopback';
 
@@ -16,8 +15,6 @@ beforeAll(async () => {
   server = await startLoopback();
 });
 afterAll(() => server.close());
-// Each test opens its screens on an empty cache.
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   server.requests.length = 0;
 });

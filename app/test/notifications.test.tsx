@@ -6,7 +6,6 @@ import { StyleSheet, Text } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import { ThemeManager } from '../src/core/themeManager';
-import { queryClient } from '../src/queries/client';
 import { NotificationsScreen, notificationRow } from '../src/screens/notifications/NotificationsScreen';
 import { _timeAgo } from '../src/screens/notifications/notificationTime';
 import { Colors } from '../src/widgets/colors';
@@ -75,8 +74,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
-// the cache outlives a test: each starts from an empty one
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   server.requests.length = 0;
   list = [];

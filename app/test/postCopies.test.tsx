@@ -4,7 +4,6 @@ import type { ServerResponse } from 'node:http';
 
 import { navigatorKey, POST_ROUTE, PROFILE_ROUTE } from '../src/core/navigation';
 import { Post } from '../src/models/post';
-import { queryClient } from '../src/queries/client';
 import { renderApp } from './support/app';
 import { json, type Recorded, startLoopback } from './support/loopback';
 
@@ -43,7 +42,6 @@ beforeAll(async () => {
   server = await startLoopback();
 });
 afterAll(() => server.close());
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   server.requests.length = 0;
   holdChanges = false;

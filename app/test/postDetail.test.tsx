@@ -6,7 +6,6 @@ import { StyleSheet } from 'react-native';
 import { linking, navigatorKey, POST_ROUTE, startRoutes } from '../src/core/navigation';
 import { Post } from '../src/models/post';
 import { copyText } from '../src/platform/clipboard';
-import { queryClient } from '../src/queries/client';
 import { _formatTime, _timeAgo } from '../src/screens/post/commentTime';
 import { likesLine } from '../src/screens/post/postDetailViews';
 import { Colors } from '../src/widgets/colors';
@@ -30,8 +29,6 @@ beforeAll(async () => {
   server = await startLoopback();
 });
 afterAll(() => server.close());
-// Each test opens its screens on an empty cache.
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   server.requests.length = 0;
   routes = {};

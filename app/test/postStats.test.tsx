@@ -4,7 +4,6 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
-import { queryClient } from '../src/queries/client';
 import { PostStatsScreen } from '../src/screens/post/PostStatsScreen';
 import { statsOf, statValue } from '../src/screens/post/statsFormat';
 import { Colors } from '../src/widgets/colors';
@@ -39,8 +38,6 @@ afterAll(() => {
   hideSnackBar();
   return server.close();
 });
-// Each test opens its screens on an empty cache.
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   closeAllOverlays();
   hideSnackBar();

@@ -9,7 +9,6 @@ import { StyleSheet } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
-import { queryClient } from '../src/queries/client';
 import { type Plan, PlanCard, planLook, planOf, type PlanStatus, UPGRADE_COLOR } from '../src/screens/premium/planCard';
 import { PremiumRequestsScreen, requestCardOf } from '../src/screens/premium/PremiumRequestsScreen';
 import { PremiumScreen } from '../src/screens/premium/PremiumScreen';
@@ -178,7 +177,6 @@ afterAll(() => {
   hideSnackBar();
   return server.close();
 });
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   closeAllOverlays();
   hideSnackBar();

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { navigatorKey } from '../src/core/navigation';
-import { queryClient } from '../src/queries/client';
 import { isBlockedByThem, lastSeenLine } from '../src/screens/profile/profileMap';
 import { Colors } from '../src/widgets/colors';
 import { snackbar } from './support/app';
@@ -47,8 +46,6 @@ beforeAll(async () => {
   server = await startLoopback();
 });
 afterAll(() => server.close());
-// Each test opens its screens on an empty cache.
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   server.requests.length = 0;
   routes = {

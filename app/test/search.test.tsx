@@ -6,7 +6,6 @@ import { StyleSheet, Text } from 'react-native';
 import { KxApi, KxApiException } from '../src/core/api';
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
-import { queryClient } from '../src/queries/client';
 import { SearchScreen } from '../src/screens/search/SearchScreen';
 import { Colors } from '../src/widgets/colors';
 import { closeAllOverlays, hideSnackBar, OverlayHost } from '../src/widgets/overlay';
@@ -45,8 +44,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // the cache outlives a test: each starts from an empty one
-  queryClient.clear();
   jest.restoreAllMocks();
   closeAllOverlays();
   hideSnackBar();

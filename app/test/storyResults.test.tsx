@@ -6,7 +6,6 @@ import { Text } from 'react-native';
 import { KxApi, KxApiException } from '../src/core/api';
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
-import { queryClient } from '../src/queries/client';
 import { PollStatsScreen } from '../src/screens/stories/PollStatsScreen';
 import { _timeAgo as answerTimeAgo, QuestionAnswersScreen } from '../src/screens/stories/QuestionAnswersScreen';
 import { _timeAgo as storyTimeAgo, answersLine } from '../src/screens/stories/storyTime';
@@ -92,8 +91,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   hideSnackBar();
-  // each test opens its screen on an empty cache
-  queryClient.clear();
 });
 
 const answer = (userId: number, extra: JsonMap = {}): JsonMap => ({

@@ -9,7 +9,6 @@ import { StyleSheet } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
-import { queryClient } from '../src/queries/client';
 import { _CreateTicketScreen } from '../src/screens/support/CreateTicketScreen';
 import { SupportScreen } from '../src/screens/support/SupportScreen';
 import { _formatTime as formatDetailTime, _TicketDetailScreen } from '../src/screens/support/TicketDetailScreen';
@@ -115,7 +114,6 @@ afterAll(() => {
   hideSnackBar();
   return server.close();
 });
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   closeAllOverlays();
   hideSnackBar();

@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { RootStackParamList } from '../src/core/navigation';
-import { queryClient } from '../src/queries/client';
 import { TextPageScreen } from '../src/screens/pages/TextPageScreen';
 import { json, startLoopback } from './support/loopback';
 
@@ -17,7 +16,6 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
 });
-afterEach(() => queryClient.clear());
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const pageRequests = () => server.requests.filter((r) => r.url.includes('/app-pages'));

@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { queryClient } from '../src/queries/client';
 import { Colors } from '../src/widgets/colors';
 import { snackbar } from './support/app';
 import { json, startLoopback } from './support/loopback';
@@ -21,8 +20,6 @@ beforeAll(async () => {
   server = await startLoopback();
 });
 afterAll(() => server.close());
-// Each test opens its screens on an empty cache.
-afterEach(() => queryClient.clear());
 beforeEach(() => {
   server.requests.length = 0;
   routes = {
