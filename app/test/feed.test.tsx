@@ -8,7 +8,7 @@ import { navigatorKey } from '../src/core/navigation';
 import { Post } from '../src/models/post';
 import { copyText } from '../src/platform/clipboard';
 import { pickImage } from '../src/platform/imagePicker';
-import { _likedCopy } from '../src/screens/feed/FeedScreen';
+import { likedCopy } from '../src/queries/posts';
 import { commentsLine, likesLine } from '../src/screens/feed/PostCard';
 import * as timeAgo from '../src/screens/feed/timeAgo';
 import { Colors } from '../src/widgets/colors';
@@ -274,7 +274,7 @@ describe('likes', () => {
     ['a null count keeps the old one', { likes_count: null, is_liked: false }, 5, false],
   ])('a like answer: %s', (_name, answer, count, liked) => {
     const before = Post.fromJson(postJson(1, { likes_count: 5, caption: 'x' }));
-    const after = _likedCopy(before, answer);
+    const after = likedCopy(before, answer);
     expect([after.likesCount, after.isLiked, after.caption, after.id, after instanceof Post]).toEqual([count, liked, 'x', 1, true]);
   });
 });

@@ -153,6 +153,55 @@ describe('one copy of each post', () => {
   });
 });
 
+describe('the feed card', () => {
+  /** The feed's first answer holds post 5; its later ones wait until released. */
+  function feedWithPost5() {
+    const later: (() => void)[] = [];
+    let calls = 0;
+    routes['GET /posts/feed'] = (req, res) => {
+      calls += 1;
+      const answer = () => json(res, 200, { posts: [postJson(5)] });
+      if (calls === 1) answer();
+      else later.push(answer);
+    };
+    return later;
+  }
+  const feedLikes = () => screen.getByTestId('post-likes-5').props.children as string;
+
+  it("shows a like given in the detail on return, before the feed's reload answers, without asking for the post", async () => {
+    const later = feedWithPost5();
+    await renderApp('home-shell', 'tok');
+    await screen.findByTestId('post-card-5', {}, waitLong);
+    expect(feedLikes()).toBe('21 отметка "нравится"');
+    fireEvent.press(screen.getByTestId('post-card-5'));
+    await screen.findByTestId('post-detail-5', {}, waitLong);
+    fireEvent.press(screen.getByTestId('post-like'));
+    await waitFor(() => expect(screen.getByTestId('post-like').props.accessibilityLabel).toBe('Убрать отметку «нравится»'), waitLong);
+    await goBack();
+    await waitFor(() => expect(countOf('GET /posts/feed')).toBe(2), waitLong);
+    expect(later).toHaveLength(1);
+    expect(feedLikes()).toBe('22 отметки "нравится"');
+    expect(screen.getByTestId('post-like-5').props.accessibilityState.selected).toBe(true);
+    expect(countOf('GET /posts/5')).toBe(0);
+    for (const release of later.splice(0)) release();
+  });
+
+  it('sends one like for two taps before the answer, and shows the answer', async () => {
+    feedWithPost5();
+    await renderApp('home-shell', 'tok');
+    await screen.findByTestId('post-like-5', {}, waitLong);
+    holdChanges = true;
+    fireEvent.press(screen.getByTestId('post-like-5'));
+    fireEvent.press(screen.getByTestId('post-like-5'));
+    await waitFor(() => expect(held.length).toBeGreaterThan(0), waitLong);
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    holdChanges = false;
+    for (const release of held.splice(0)) release();
+    await waitFor(() => expect(feedLikes()).toBe('22 отметки "нравится"'), waitLong);
+    expect(countOf('POST /posts/5/like')).toBe(1);
+  });
+});
+
 interface Toggle {
   name: string;
   open: () => Promise<void>;

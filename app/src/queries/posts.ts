@@ -4,8 +4,8 @@
  * One copy of each post: every answer about a post (a like, a save, a new or deleted comment, a delete) is written
  * once, through `patchPost` or `dropPost`. They change the post's own entry (`keys.post(id)`, the post shown in
  * full) and every cached list that holds the post (the families in POST_LISTS: a profile's grid, a hashtag's grid,
- * the saved grid), so each shown screen agrees without asking the server again. A list of another shape joins by
- * adding its family here; the feed can join the same way.
+ * the saved grid, the feed's pages), so each shown screen agrees without asking the server again. A list of
+ * another shape joins by adding its family to POST_LISTS.
  */
 import { useMutation, useQuery } from '@tanstack/react-query';
 
@@ -22,16 +22,16 @@ export interface ProfileData {
   posts: Post[];
 }
 
+/** A family of cached entries holding posts, and how to change the posts inside one of its entries. */
 interface PostList {
   family: string;
-  read: (data: unknown) => Post[] | undefined;
-  write: (data: unknown, posts: Post[]) => unknown;
+  /** The entry with `change` applied to its posts; the entry itself when `change` left them as they were. */
+  map: (data: unknown, change: (posts: Post[]) => Post[]) => unknown;
 }
 
 const plainList = (family: string): PostList => ({
   family,
-  read: (data) => (Array.isArray(data) ? (data as Post[]) : undefined),
-  write: (_data, posts) => posts,
+  map: (data, change) => (Array.isArray(data) ? change(data as Post[]) : data),
 });
 
 const POST_LISTS: readonly PostList[] = [
@@ -39,20 +39,29 @@ const POST_LISTS: readonly PostList[] = [
   plainList(keys.savedPosts()[0]),
   {
     family: keys.profile(0)[0],
-    read: (data) => (data as ProfileData | undefined)?.posts,
-    write: (data, posts) => ({ ...(data as ProfileData), posts }),
+    map: (data, change) => {
+      const profile = data as ProfileData | undefined;
+      if (profile === undefined) return data;
+      const posts = change(profile.posts);
+      return posts === profile.posts ? data : { ...profile, posts };
+    },
+  },
+  {
+    // the feed's pages, each page on its own
+    family: keys.feed()[0],
+    map: (data, change) => {
+      const feed = data as { pages: Post[][]; pageParams: unknown[] } | undefined;
+      if (feed === undefined) return data;
+      const pages = feed.pages.map(change);
+      return pages.every((page, i) => page === feed.pages[i]) ? data : { ...feed, pages };
+    },
   },
 ];
 
 /** Runs `change` over every cached list of posts; a list it leaves as it was is not touched. */
 function changeLists(change: (posts: Post[]) => Post[]): void {
   for (const list of POST_LISTS) {
-    queryClient.setQueriesData<unknown>({ queryKey: [list.family] }, (data: unknown) => {
-      const posts = list.read(data);
-      if (posts === undefined) return data;
-      const next = change(posts);
-      return next === posts ? data : list.write(data, next);
-    });
+    queryClient.setQueriesData<unknown>({ queryKey: [list.family] }, (data: unknown) => list.map(data, change));
   }
 }
 
@@ -68,6 +77,15 @@ export function dropPost(postId: number): void {
 }
 
 const isYes = (value: unknown) => value === true || value === 1;
+
+/** The post after a like answer: the answer's count (the old one when it sends none) and state. */
+export function likedCopy(post: Post, answer: Record<string, unknown>): Post {
+  const count = answer.likes_count;
+  return post.copyWith({
+    likesCount: count === undefined || count === null ? post.likesCount : _i(count),
+    isLiked: isYes(answer.is_liked),
+  });
+}
 
 /** The post shown in full: the one the caller handed over, or else fetched by id. */
 export function usePost(postId: number | undefined, given?: Post) {
@@ -105,18 +123,15 @@ export function usePostLike() {
   const mutation = useMutation(
     {
       mutationFn: (postId: number) => KxApi.instance.toggleLike(postId),
-      onSuccess: (answer, postId) =>
-        patchPost(postId, (p) =>
-          p.copyWith({
-            likesCount: answer.likes_count === undefined || answer.likes_count === null ? p.likesCount : _i(answer.likes_count),
-            isLiked: isYes(answer.is_liked),
-          }),
-        ),
+      onSuccess: (answer, postId) => patchPost(postId, (p) => likedCopy(p, answer)),
     },
     queryClient,
   );
   return (postId: number) => inFlight(postId, async () => void (await mutation.mutateAsync(postId)));
 }
+
+/** Sends a save and hands the server's new state to `onSaved`. */
+export type SaveSender = (onSaved: (saved: boolean) => void) => Promise<void>;
 
 /**
  * A save of the post through `send` (the shared save action, which tells the outcome itself); its answer goes to
@@ -124,7 +139,7 @@ export function usePostLike() {
  */
 export function usePostSave() {
   const inFlight = useInFlight();
-  return (postId: number, send: (onSaved: (saved: boolean) => void) => Promise<void>) =>
+  return (postId: number, send: SaveSender) =>
     inFlight(postId, () => send((saved) => patchPost(postId, (p) => p.copyWith({ isSaved: saved }))));
 }
 

@@ -1,16 +1,22 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactElement, useCallback, useEffect, useRef } from 'react';
-import { FlatList, type ListRenderItem, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  type ListRenderItem,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-import { KxApi } from '../../core/api';
-import { takePrefetchedFeed } from '../../core/feedPrefetch';
+import { errorText } from '../../core/errors';
 import { POST_ROUTE, type RootStackParamList } from '../../core/navigation';
-import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
-import { usePagedList } from '../../hooks/usePagedList';
-import { _i } from '../../models/json';
-import { Post } from '../../models/post';
+import type { Post } from '../../models/post';
+import { refreshFeed, useFeed } from '../../queries/feed';
+import { dropPost, type SaveSender, usePostLike, usePostSave } from '../../queries/posts';
 import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
 import { Ionicons } from '../../widgets/Icon';
@@ -22,52 +28,27 @@ import { _PostCard } from './PostCard';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-
-/** The post after a like answer: the answer's count (the old one when it sends none) and state. */
-export function _likedCopy(post: Post, answer: Record<string, unknown>): Post {
-  const count = answer.likes_count;
-  return post.copyWith({
-    likesCount: count === undefined || count === null ? post.likesCount : _i(count),
-    isLiked: answer.is_liked === true || answer.is_liked === 1,
-  });
-}
-
-const keyOf = (post: Post) => post.id;
-// The first page may already be on its way: the splash asks for it while it waits.
-const fetchFeed = (offset: number) => (offset === 0 ? takePrefetchedFeed() : undefined) ?? KxApi.instance.feed(offset);
-
 /** The first tab of the home shell: the feed's posts in server order, paged while scrolling. */
 export function FeedScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<Nav>();
   const isShown = useIsShown();
-  const feed = usePagedList<Post>(fetchFeed, { keyOf });
+  const feed = useFeed();
+  const like = usePostLike();
+  const save = usePostSave();
   // The card callbacks stay the same functions for the list's whole life, so a changed post re-renders its card only.
-  const latest = useRef(feed);
-  latest.current = feed;
+  const latest = useRef({ like, save });
+  latest.current = { like, save };
 
-  const _load = useCallback(() => void latest.current.refresh(), []);
+  const _load = useCallback(() => void refreshFeed(), []);
 
-  const likeInFlight = useInFlight();
-  const _toggleLike = useCallback(
-    (post: Post) =>
-      void likeInFlight(post.id, async () => {
-        let answer;
-        try {
-          answer = await KxApi.instance.toggleLike(post.id);
-        } catch {
-          return; // a failed like leaves the card as it was
-        }
-        if (isShown()) latest.current.updateItem(post.id, (current) => _likedCopy(current, answer));
-      }),
-    [isShown, likeInFlight],
-  );
+  // A failed like leaves the card as it was; a tap while the post's like is on its way is ignored.
+  const _toggleLike = useCallback((post: Post) => void latest.current.like(post.id).catch(() => undefined), []);
 
-  const _removePostById = useCallback((post: Post) => latest.current.removeItem(post.id), []);
+  // A post the server deleted leaves the feed and every other list that shows it.
+  const _removePostById = useCallback((post: Post) => dropPost(post.id), []);
 
-  const _onSaved = useCallback((post: Post, saved: boolean) => {
-    latest.current.updateItem(post.id, (current) => current.copyWith({ isSaved: saved }));
-  }, []);
+  const _onSave = useCallback((post: Post, send: SaveSender) => latest.current.save(post.id, send).then(() => undefined), []);
 
   // Coming back from a post's detail reloads the feed, so what changed there shows here.
   const stopWaitingForReturn = useRef<(() => void) | undefined>(undefined);
@@ -87,8 +68,8 @@ export function FeedScreen() {
   useEffect(() => () => stopWaitingForReturn.current?.(), []);
 
   const renderItem = useCallback<ListRenderItem<Post>>(
-    ({ item }) => <_PostCard post={item} onLike={_toggleLike} onDeleted={_removePostById} onOpen={_openPost} onSaved={_onSaved} />,
-    [_toggleLike, _removePostById, _openPost, _onSaved],
+    ({ item }) => <_PostCard post={item} onLike={_toggleLike} onDeleted={_removePostById} onOpen={_openPost} onSave={_onSave} />,
+    [_toggleLike, _removePostById, _openPost, _onSave],
   );
 
   const refreshControl = (
@@ -96,17 +77,17 @@ export function FeedScreen() {
   );
 
   let body: ReactElement;
-  if (feed.loading && feed.items.length === 0) {
+  if (feed.loading && feed.posts.length === 0) {
     body = (
       <View testID="feed-loading" style={styles.centred}>
         <Spinner />
       </View>
     );
-  } else if (feed.items.length === 0) {
+  } else if (feed.posts.length === 0) {
     body = (
       <ScrollView testID="feed-scroll" refreshControl={refreshControl} contentContainerStyle={styles.grow} alwaysBounceVertical>
-        {feed.error !== undefined ? (
-          <ErrorView testID="feed-error" icon="wifi-off" title="Ошибка загрузки" message={feed.error} />
+        {feed.error ? (
+          <ErrorView testID="feed-error" icon="wifi-off" title="Ошибка загрузки" message={errorText(feed.error)} />
         ) : (
           <View testID="feed-empty" style={styles.centred}>
             <Ionicons name="camera-outline" size={72} color={Colors.grey} />
@@ -120,7 +101,7 @@ export function FeedScreen() {
     body = (
       <FlatList
         testID="feed-list"
-        data={feed.items}
+        data={feed.posts}
         keyExtractor={(post) => String(post.id)}
         renderItem={renderItem}
         onScroll={feed.onScroll}
@@ -145,7 +126,7 @@ export function FeedScreen() {
   // The stories bar sits above the list, outside it, so it stays in place while the posts scroll.
   return (
     <View testID="feed-screen" style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      {feed.items.length > 0 && <StoriesBar onStoryCreated={_load} />}
+      {feed.posts.length > 0 && <StoriesBar onStoryCreated={_load} />}
       {body}
     </View>
   );

@@ -8,6 +8,7 @@ import { Session } from '../../core/session';
 import { countPhrase } from '../../format/plural';
 import { useIsShown } from '../../hooks/useIsShown';
 import type { Post } from '../../models/post';
+import type { SaveSender } from '../../queries/posts';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { Ionicons, MaterialIcons } from '../../widgets/Icon';
@@ -55,12 +56,12 @@ export interface PostCardProps {
   onDeleted: (post: Post) => void;
   /** A tap on the card that no inner control takes. */
   onOpen: (post: Post) => void;
-  /** The server's new save state, after a save from the menu. */
-  onSaved?: (post: Post, saved: boolean) => void;
+  /** A save from the menu, sent through `send`. */
+  onSave: (post: Post, send: SaveSender) => Promise<void>;
 }
 
 /** One post of the feed: author row, square photo with the double-tap heart, actions, counters, caption, time. */
-export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOpen, onSaved }: PostCardProps) {
+export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOpen, onSave }: PostCardProps) {
   const theme = useAppTheme();
   // The photo spans the window.
   const { width: windowWidth } = useWindowDimensions();
@@ -119,7 +120,7 @@ export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOp
     } else if (choice === 'report') {
       await showReportDialog(post.id, { isShown });
     } else if (choice === 'save') {
-      await toggleSavePost(post.id, isShown, (saved) => onSaved?.(post, saved));
+      await onSave(post, (onSaved) => toggleSavePost(post.id, isShown, onSaved));
     } else if (choice === 'share') {
       await showShareSheet(post, isShown);
     }

@@ -6,11 +6,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { errorText } from '../../core/errors';
 import { CHAT_ROUTE, POST_ROUTE, type RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
-import { useReloadOnFocus } from '../../hooks/useReloadOnFocus';
 import { optTextOf } from '../../models/json';
 import type { Post } from '../../models/post';
 import { usePinPost, useSavedPosts } from '../../queries/posts';
 import { patchProfileUser, useBan, useBlock, useFollow, useMe, usePremiumStatus, useProfile, useUploadAvatar } from '../../queries/users';
+import { useRefetchOnReturn } from '../../queries/useRefetchOnReturn';
 import { pickImage } from '../../platform/imagePicker';
 import { Colors } from '../../widgets/colors';
 import { openCropper } from '../../widgets/openCropper';
@@ -62,7 +62,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
 
   const _loadPremiumStatus = () => void premium.refetch();
 
-  useReloadOnFocus(() => {
+  useRefetchOnReturn(() => {
     if (!premiumOpened.current) return;
     premiumOpened.current = false;
     void _loadPremiumStatus();

@@ -5,9 +5,9 @@ import { memo, useCallback, useRef } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../core/navigation';
-import { useReloadOnFocus } from '../../hooks/useReloadOnFocus';
 import { type JsonMap, textOf } from '../../models/json';
 import { useMyTickets } from '../../queries/support';
+import { useRefetchOnReturn } from '../../queries/useRefetchOnReturn';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
@@ -31,7 +31,7 @@ export function SupportScreen() {
   // Set when a ticket or the form is opened: coming back from either loads the list again.
   const opened = useRef(false);
 
-  useReloadOnFocus(() => {
+  useRefetchOnReturn(() => {
     if (!opened.current) return;
     opened.current = false;
     void _loadTickets();
