@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
@@ -66,6 +67,36 @@ describe('badge', () => {
     expect(count('/notifications')).toBe(1);
     await act(async () => appStateListeners.forEach((l) => l('active')));
     expect(await screen.findByText('3')).toBeTruthy();
+  });
+
+  it('keeps the newer count when a slow first load answers after the reload on return to the foreground', async () => {
+    let answerFirst = () => {};
+    server.handle((req, res) => {
+      if (req.url.endsWith('/auth/me')) return json(res, 200, { user: { id: 1, username: 'anna', role } });
+      if (!req.url.endsWith('/notifications')) return json(res, 200, {});
+      if (count('/notifications') === 1) answerFirst = () => json(res, 200, { notifications: [], unread_count: 7 });
+      else json(res, 200, { notifications: [], unread_count: 2 });
+    });
+    await renderApp('home-shell', 'tok');
+    await waitFor(() => expect(count('/notifications')).toBe(1));
+    await act(async () => appStateListeners.forEach((l) => l('background')));
+    await act(async () => appStateListeners.forEach((l) => l('active')));
+    expect(await screen.findByText('2')).toBeTruthy();
+    await act(async () => answerFirst());
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.getByTestId('unread-badge')).toHaveTextContent('2');
+  });
+
+  it('is asked for anew, with the role, by a new shell put over the first', async () => {
+    unread = 1;
+    await renderApp('home-shell', 'tok');
+    expect(await screen.findByText('1')).toBeTruthy();
+    await waitFor(() => expect(count('/auth/me')).toBe(2));
+    unread = 4;
+    await act(async () => navigatorKey.dispatch(StackActions.push('Home')));
+    expect(await screen.findByText('4')).toBeTruthy();
+    expect(count('/notifications')).toBe(2);
+    await waitFor(() => expect(count('/auth/me')).toBe(3));
   });
 });
 

@@ -30,4 +30,9 @@ export const keys = {
   ticket: (ticketId: number) => ['ticket', ticketId] as const,
   page: (slug: string) => ['page', slug] as const,
   admin: (list: string, ...args: (string | number)[]) => ['admin', list, ...args] as const,
+  // the home shell's own reads, asked anew by every shell apart from the screens that read the same resources
+  unreadCount: () => ['unreadCount'] as const,
+  viewerRole: () => ['viewerRole'] as const,
+  // a mention tapped in a text, looked up apart from the search screen's results
+  mentionLookup: (username: string) => ['mentionLookup', username] as const,
 };

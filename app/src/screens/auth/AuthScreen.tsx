@@ -11,14 +11,15 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { parseIsoDateTime } from '../../core/isoDate';
 import { resetTo } from '../../core/navigation';
 import { PushService } from '../../core/pushService';
 import { Session } from '../../core/session';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { isJsonMap, type JsonMap, textOf } from '../../models/json';
+import { type SignIn, useAccountCheck, useLogin, usePasswordReset, useRegister, useSendVerifyCode } from '../../queries/auth';
 import { showBanDialog } from '../../widgets/banDialog';
 import { Colors } from '../../widgets/colors';
 import { AuthField, PrimaryButton } from '../../widgets/fields';
@@ -49,15 +50,10 @@ export function banNoticeOf(user: JsonMap, now: Date = new Date()): string | und
   return message;
 }
 
-/** Reads the session token from a login or registration answer. */
-function tokenOf(answer: JsonMap): string {
-  if (typeof answer.token !== 'string') throw new Error('В ответе сервера нет токена');
-  return answer.token;
-}
-
 export function AuthScreen() {
   const isShown = useIsShown();
   const [tab, setTab] = useState<0 | 1>(0);
+  const checkAccount = useAccountCheck();
 
   /** The shared end of login and registration: store the token, check for a ban, open the home shell. */
   const _onLoginSuccess = useCallback(
@@ -65,7 +61,7 @@ export function AuthScreen() {
       await Session.instance.setToken(token);
       if (!isShown()) return;
       try {
-        const answer = await KxApi.instance.getMeRaw();
+        const answer = await checkAccount();
         const user = isJsonMap(answer.user) ? answer.user : undefined;
         if (!user) throw new Error('В ответе сервера нет пользователя');
         const notice = banNoticeOf(user);
@@ -86,7 +82,7 @@ export function AuthScreen() {
       await PushService.registerDevice();
       if (isShown()) resetTo('Home');
     },
-    [isShown],
+    [isShown, checkAccount],
   );
 
   return (
@@ -124,33 +120,41 @@ export function AuthScreen() {
 }
 
 interface FormProps {
-  onLoginSuccess: (token: string) => Promise<void>;
+  onLoginSuccess: SignIn;
+}
+
+/** The success step as a form hands it to its request: run only while the form is still shown. */
+function useSignIn(onLoginSuccess: SignIn, isShown: IsShown): SignIn {
+  return useCallback(
+    async (token: string) => {
+      if (isShown()) await onLoginSuccess(token);
+    },
+    [onLoginSuccess, isShown],
+  );
 }
 
 export function _LoginForm({ onLoginSuccess }: FormProps) {
   const isShown = useIsShown();
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
   const [hidden, setHidden] = useState(true);
   const passwordRef = useRef<TextInput>(null);
+  const loginRequest = useLogin(useSignIn(onLoginSuccess, isShown));
+  // taps while a login (with its success step) runs are ignored
+  const inFlight = useInFlight();
 
-  const _login = async () => {
-    if (loading) return;
-    if (login.trim() === '' || password === '') {
-      showSnackBar('Заполните все поля');
-      return;
-    }
-    setLoading(true);
-    try {
-      const answer = await KxApi.instance.login(login.trim(), password);
-      if (isShown()) await onLoginSuccess(tokenOf(answer));
-    } catch (e) {
-      if (isShown()) showErrorSnackBar(errorText(e));
-    } finally {
-      if (isShown()) setLoading(false);
-    }
-  };
+  const _login = () =>
+    inFlight('login', async () => {
+      if (login.trim() === '' || password === '') {
+        showSnackBar('Заполните все поля');
+        return;
+      }
+      try {
+        await loginRequest.mutateAsync({ login: login.trim(), password });
+      } catch (e) {
+        if (isShown()) showErrorSnackBar(errorText(e));
+      }
+    });
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -182,7 +186,7 @@ export function _LoginForm({ onLoginSuccess }: FormProps) {
       >
         <Text style={styles.link}>Забыли пароль?</Text>
       </Pressable>
-      <PrimaryButton testID="login-button" label="Войти" loading={loading} onPress={() => void _login()} />
+      <PrimaryButton testID="login-button" label="Войти" loading={loginRequest.isPending} onPress={() => void _login()} />
     </ScrollView>
   );
 }
@@ -197,29 +201,33 @@ function _ResetSheet({ close, isShown }: { close: () => void; isShown: IsShown }
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
+  const { sendCode, reset } = usePasswordReset();
+  // no busy look here: a tap while the step's request runs is ignored
+  const inFlight = useInFlight();
 
-  const next = async () => {
-    if (step === 1) {
-      try {
-        await KxApi.instance.sendResetCode(email.trim());
-        setStep(2);
-      } catch (e) {
-        showErrorSnackBar(errorText(e));
-      }
-    } else if (step === 2) {
-      setStep(3);
-    } else {
-      try {
-        await KxApi.instance.resetPassword(email.trim(), code.trim(), newPassword);
-        if (isShown()) {
-          close();
-          showSuccessSnackBar('✅ Пароль изменён! Войдите с новым паролем');
+  const next = () =>
+    inFlight('step', async () => {
+      if (step === 1) {
+        try {
+          await sendCode(email.trim());
+          setStep(2);
+        } catch (e) {
+          showErrorSnackBar(errorText(e));
         }
-      } catch (e) {
-        showErrorSnackBar(errorText(e));
+      } else if (step === 2) {
+        setStep(3);
+      } else {
+        try {
+          await reset({ email: email.trim(), code: code.trim(), newPassword });
+          if (isShown()) {
+            close();
+            showSuccessSnackBar('✅ Пароль изменён! Войдите с новым паролем');
+          }
+        } catch (e) {
+          showErrorSnackBar(errorText(e));
+        }
       }
-    }
-  };
+    });
 
   const title = step === 1 ? 'Восстановление пароля' : step === 2 ? 'Введите код' : 'Новый пароль';
   return (
@@ -281,53 +289,56 @@ export function _RegisterForm({ onLoginSuccess }: FormProps) {
   const [fullName, setFullName] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [loading, setLoading] = useState(false);
   const [step, setStep] = useState<1 | 2>(1);
+  const codeRequest = useSendVerifyCode();
+  const registerRequest = useRegister(useSignIn(onLoginSuccess, isShown));
+  const loading = codeRequest.isPending || registerRequest.isPending;
+  // one request of the form at a time; taps meanwhile are ignored
+  const inFlight = useInFlight();
 
-  const _sendCode = async () => {
-    if (loading) return;
-    if (username.trim() === '' || email.trim() === '' || password === '') {
-      showSnackBar('Заполните все поля');
-      return;
-    }
-    if (!email.includes('@')) {
-      showSnackBar('Неверный email');
-      return;
-    }
-    if (password.length < 6) {
-      showSnackBar('Пароль минимум 6 символов');
-      return;
-    }
-    setLoading(true);
-    try {
-      await KxApi.instance.sendVerifyCode(username.trim(), email.trim());
-      if (isShown()) {
-        setStep(2);
-        showSuccessSnackBar('📧 Код отправлен на email');
+  const _sendCode = () =>
+    inFlight('request', async () => {
+      if (username.trim() === '' || email.trim() === '' || password === '') {
+        showSnackBar('Заполните все поля');
+        return;
       }
-    } catch (e) {
-      if (isShown()) showErrorSnackBar(errorText(e));
-    } finally {
-      if (isShown()) setLoading(false);
-    }
-  };
+      if (!email.includes('@')) {
+        showSnackBar('Неверный email');
+        return;
+      }
+      if (password.length < 6) {
+        showSnackBar('Пароль минимум 6 символов');
+        return;
+      }
+      try {
+        await codeRequest.mutateAsync({ username: username.trim(), email: email.trim() });
+        if (isShown()) {
+          setStep(2);
+          showSuccessSnackBar('📧 Код отправлен на email');
+        }
+      } catch (e) {
+        if (isShown()) showErrorSnackBar(errorText(e));
+      }
+    });
 
-  const _verifyAndRegister = async () => {
-    if (loading) return;
-    if (code.trim().length !== 6) {
-      showSnackBar('Введите 6-значный код');
-      return;
-    }
-    setLoading(true);
-    try {
-      const answer = await KxApi.instance.register(email.trim(), fullName.trim(), password, username.trim(), code.trim());
-      if (isShown()) await onLoginSuccess(tokenOf(answer));
-    } catch (e) {
-      if (isShown()) showErrorSnackBar(errorText(e));
-    } finally {
-      if (isShown()) setLoading(false);
-    }
-  };
+  const _verifyAndRegister = () =>
+    inFlight('request', async () => {
+      if (code.trim().length !== 6) {
+        showSnackBar('Введите 6-значный код');
+        return;
+      }
+      try {
+        await registerRequest.mutateAsync({
+          email: email.trim(),
+          fullName: fullName.trim(),
+          password,
+          username: username.trim(),
+          code: code.trim(),
+        });
+      } catch (e) {
+        if (isShown()) showErrorSnackBar(errorText(e));
+      }
+    });
 
   if (step === 2) {
     return (

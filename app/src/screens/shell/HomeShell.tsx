@@ -1,14 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, AppState, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { KxApi } from '../../core/api';
 import { resetTo, type RootStackParamList } from '../../core/navigation';
 import { Session } from '../../core/session';
 import { useIsShown } from '../../hooks/useIsShown';
+import { useOnResume } from '../../hooks/useOnResume';
+import { useIsAdmin } from '../../queries/auth';
+import { useUnreadCount } from '../../queries/notifications';
 import { Colors } from '../../widgets/colors';
 import { GradientText } from '../../widgets/GradientText';
 import { Ionicons, MaterialIcons } from '../../widgets/Icon';
@@ -35,41 +37,16 @@ export function HomeShell() {
   const theme = useAppTheme();
   const navigation = useNavigation<Nav>();
   const [tab, setTab] = useState<0 | 2>(0);
-  const [unread, setUnread] = useState(0);
-  const [isAdmin, setIsAdmin] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const isShown = useIsShown();
+  // both load when the shell is created; their failures are silent
+  const { unread, reload: _loadUnreadCount } = useUnreadCount();
+  const { isAdmin, reload: _loadRole } = useIsAdmin();
 
-  const _loadUnreadCount = useCallback(async () => {
-    try {
-      const { unread_count } = await KxApi.instance.getNotifications();
-      if (isShown()) setUnread(unread_count);
-    } catch {
-      // the badge keeps its last count
-    }
-  }, [isShown]);
-
-  const _loadRole = useCallback(async () => {
-    try {
-      const me = await KxApi.instance.me();
-      if (isShown()) setIsAdmin(me.role === 'admin');
-    } catch {
-      // without an answer the administration row stays hidden
-    }
-  }, [isShown]);
-
-  useEffect(() => {
+  useOnResume(() => {
     void _loadUnreadCount();
     void _loadRole();
-    const sub = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
-      void _loadUnreadCount();
-      void _loadRole();
-    });
-    return () => {
-      sub.remove();
-    };
-  }, [_loadUnreadCount, _loadRole]);
+  });
 
   const openNotifications = () => {
     navigation.navigate('Notifications');
