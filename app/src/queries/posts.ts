@@ -234,6 +234,26 @@ export function useSavedPosts(userId: number, wanted: boolean) {
   );
 }
 
+/** A change sent from a flow outside a screen's hooks (a menu, a dialog), as a mutation of the client. */
+function sendChange<T, V>(mutationFn: (variables: V) => Promise<T>, variables: V): Promise<T> {
+  return queryClient.getMutationCache().build(queryClient, { mutationFn }).execute(variables);
+}
+
+/** Deletes a post on the server; the caller drops it from the lists once it has told the outcome. */
+export function deletePost(postId: number): Promise<unknown> {
+  return sendChange((id: number) => KxApi.instance.deletePost(id), postId);
+}
+
+/** Reports a post with a reason (and the text given for "other"). */
+export function reportPost(postId: number, reason: string, text?: string): Promise<unknown> {
+  return sendChange(() => KxApi.instance.reportPost(postId, reason, text), undefined);
+}
+
+/** Saves or unsaves a post; answers the server's new state. */
+export function toggleSave(postId: number): Promise<boolean> {
+  return sendChange(async (id: number) => isYes((await KxApi.instance.toggleSave(id)).is_saved), postId);
+}
+
 /** Pins or unpins a post; the answer says which. */
 export function usePinPost() {
   return useMutation({ mutationFn: (postId: number) => KxApi.instance.togglePinPost(postId) }, queryClient);

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import type { Post } from '../../models/post';
+import { deletePost, reportPost, toggleSave } from '../../queries/posts';
 import { copyText } from '../../platform/clipboard';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -77,7 +77,7 @@ export async function confirmDeletePost(): Promise<boolean> {
 export async function deletePostWithConfirmation(postId: number, isShown: () => boolean): Promise<boolean> {
   if (!(await confirmDeletePost()) || !isShown()) return false;
   try {
-    await KxApi.instance.deletePost(postId);
+    await deletePost(postId);
   } catch (e) {
     if (isShown()) showSnackBar(`Ошибка: ${errorText(e)}`, { backgroundColor: Colors.accent });
     return false;
@@ -164,7 +164,7 @@ export async function showReportDialog(
   const choice = await showDialog<ReportChoice>((close) => <ReportDialog close={close} />);
   if (!choice || !isShown()) return;
   try {
-    await KxApi.instance.reportPost(postId, choice.reason, choice.reason === 'other' ? choice.text : undefined);
+    await reportPost(postId, choice.reason, choice.reason === 'other' ? choice.text : undefined);
     if (isShown()) showSnackBar(successMessage, { backgroundColor: Colors.accent });
   } catch (e) {
     if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
@@ -198,9 +198,8 @@ export async function showShareSheet(post: Pick<Post, 'username' | 'caption'>, i
 /** Toggles the save on the server; the answer's state is handed to `onSaved` and told in a short snackbar. */
 export async function toggleSavePost(postId: number, isShown: () => boolean, onSaved: (saved: boolean) => void): Promise<void> {
   try {
-    const answer = await KxApi.instance.toggleSave(postId);
+    const saved = await toggleSave(postId);
     if (!isShown()) return;
-    const saved = answer.is_saved === true || answer.is_saved === 1;
     onSaved(saved);
     showSnackBar(saved ? '✅ Пост сохранён' : 'Пост убран из сохранённых', { backgroundColor: Colors.accent, durationMs: 1000 });
   } catch (e) {
