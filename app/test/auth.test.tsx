@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Session } from '../src/core/session';
 import { banNoticeOf } from '../src/screens/auth/AuthScreen';
@@ -224,6 +224,47 @@ describe('registration', () => {
     expect(await snackbar()).toEqual({ text: '[400] Неверный код', color: Colors.red });
     expect(screen.getByTestId('register-code')).toBeTruthy();
     expect(bodies('/auth/register')[0].full_name).toBe('Новичок');
+  });
+});
+
+describe('a second submit while the request runs', () => {
+  it.each<[string, string, () => Promise<void>]>([
+    ['/auth/login', 'password-field', async () => {
+      await renderApp('auth-screen');
+      type('login-field', 'anna');
+      type('password-field', 'secret');
+    }],
+    ['/auth/register', 'register-code', async () => {
+      await renderApp('auth-screen');
+      press('tab-register');
+      type('register-username', 'newbie');
+      type('register-email', 'new@ploventa.local');
+      type('register-password', 'secret1');
+      press('register-send-code');
+      type(await screen.findByTestId('register-code').then(() => 'register-code'), '123456');
+    }],
+  ])('sends %s once and signs in once', async (path, field, reach) => {
+    let release = () => {};
+    server.handle((req, res) => {
+      if (req.url.endsWith('/auth/me')) return json(res, 200, { user });
+      if (req.url.endsWith(path)) {
+        release = () => json(res, 200, { token: 'new-token', user });
+        return;
+      }
+      return json(res, 200, { success: true, notifications: [], unread_count: 0 });
+    });
+    await reach();
+    // the keyboard's submit, twice, before anything has re-rendered
+    fireEvent(screen.getByTestId(field), 'submitEditing');
+    fireEvent(screen.getByTestId(field), 'submitEditing');
+    await waitFor(() => expect(bodies(path)).toHaveLength(1));
+    await act(async () => release());
+    await screen.findByTestId('home-shell', {}, { timeout: 10000 });
+    expect(bodies(path)).toHaveLength(1);
+    // one account check after the sign-in, and the shell's own
+    await waitFor(() => expect(server.requests.filter((r) => r.url.endsWith('/auth/me'))).toHaveLength(2));
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(server.requests.filter((r) => r.url.endsWith('/auth/me'))).toHaveLength(2);
   });
 });
 
