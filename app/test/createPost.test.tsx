@@ -239,6 +239,21 @@ describe('publishing', () => {
     expect(posts()).toHaveLength(1);
   });
 
+  it('uploads once for a tap on each publish control before the screen has re-rendered', async () => {
+    let release: () => void = () => {};
+    answerPost = (res) => {
+      release = () => json(res, 200, { post: { id: 5 } });
+    };
+    await withPhoto();
+    press('create-publish-action');
+    press('create-publish-button');
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    await act(async () => release());
+    await waitFor(() => expect(stack()).toEqual(['Home', 'Home']));
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(posts()).toHaveLength(1);
+  });
+
   it.each<[string, (res: ServerResponse) => void, string]>([
     ['the server refuses the post', (res) => json(res, 413, { error: 'too_large', message: 'Файл слишком большой' }), 'Ошибка: Файл слишком большой'],
     ['the server refuses without a message', (res) => json(res, 200, { error: 'bad' }), 'Ошибка: Ошибка'],

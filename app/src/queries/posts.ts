@@ -259,3 +259,16 @@ export function usePinPost() {
   return useMutation({ mutationFn: (postId: number) => KxApi.instance.togglePinPost(postId) }, queryClient);
 }
 
+/**
+ * Publishes a photo post. No cached list takes the new post: the screen opens a new home shell, whose feed and
+ * profile load afresh, and the shell left beneath reloads nothing on return.
+ */
+export function useCreatePost() {
+  return useMutation(
+    {
+      mutationFn: ({ caption, photo, location }: { caption: string; photo: string; location: string }) =>
+        KxApi.instance.createPost(caption, photo, location),
+    },
+    queryClient,
+  );
+}

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,11 +15,12 @@ import {
   View,
 } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText, KxApiException } from '../../core/errors';
 import type { RootStackParamList } from '../../core/navigation';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
 import { type ImageSource, pickImage } from '../../platform/imagePicker';
+import { useCreatePost } from '../../queries/posts';
 import { Colors } from '../../widgets/colors';
 import { openCropper } from '../../widgets/openCropper';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -42,9 +43,10 @@ export function CreatePostScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isShown = useIsShown();
   const [photo, setPhoto] = useState<string>();
-  const [publishing, setPublishing] = useState(false);
-  // Also set at once, so a second tap before the re-render cannot start a second upload.
-  const publishingNow = useRef(false);
+  const createPost = useCreatePost();
+  const publishing = createPost.isPending;
+  // held at once, so a second tap before the re-render cannot start a second upload
+  const inFlight = useInFlight();
   const [caption, setCaption] = useState('');
   const [location, setLocation] = useState('');
 
@@ -69,22 +71,18 @@ export function CreatePostScreen() {
       _snack('Сначала выбери фото!');
       return;
     }
-    if (publishingNow.current) return;
-    publishingNow.current = true;
-    setPublishing(true);
-    try {
-      await KxApi.instance.createPost(caption.trim(), photo, location.trim());
-      if (!isShown()) return;
-      _snack('✅ Пост опубликован!');
-      // A fresh home shell in this screen's place; the one it was opened from stays beneath.
-      navigation.replace('Home');
-    } catch (e) {
-      if (!isShown()) return;
-      _snack(e instanceof KxApiException ? `Ошибка: ${e.message}` : `Не удалось опубликовать: ${errorText(e)}`);
-    } finally {
-      publishingNow.current = false;
-      if (isShown()) setPublishing(false);
-    }
+    await inFlight('publish', async () => {
+      try {
+        await createPost.mutateAsync({ caption: caption.trim(), photo, location: location.trim() });
+        if (!isShown()) return;
+        _snack('✅ Пост опубликован!');
+        // A fresh home shell in this screen's place; the one it was opened from stays beneath.
+        navigation.replace('Home');
+      } catch (e) {
+        if (!isShown()) return;
+        _snack(e instanceof KxApiException ? `Ошибка: ${e.message}` : `Не удалось опубликовать: ${errorText(e)}`);
+      }
+    });
   };
 
   const inputColors = { color: theme.colors.bodyText };
