@@ -5,6 +5,7 @@ import { type ReactElement, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { KxApi } from '../src/core/api';
+import { Session } from '../src/core/session';
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
 import { HashtagSearchScreen } from '../src/screens/search/HashtagSearchScreen';
@@ -128,6 +129,30 @@ describe('TaggedText', () => {
     fireEvent.press(screen.getByTestId('caption-mention-ann'));
     expect(await screen.findByTestId('profile-42')).toBeTruthy();
     expect(server.requests.map((r) => r.url)).toEqual(['/kestrimo/api/search/users?q=ann&limit=30']);
+  });
+
+  it('opens one profile with one search for a mention tapped twice before the answer', async () => {
+    users = [{ id: 42, username: 'ann' }];
+    renderCaption(<TaggedText testID="caption" text="спасибо @ann" />);
+    fireEvent.press(screen.getByTestId('caption-mention-ann'));
+    fireEvent.press(screen.getByTestId('caption-mention-ann'));
+    expect(await screen.findByTestId('profile-42')).toBeTruthy();
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(server.requests).toHaveLength(1);
+    expect(navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', '/profile/:userId']);
+    // a later tap looks the name up afresh
+    await act(async () => navigatorKey.goBack());
+    fireEvent.press(screen.getByTestId('caption-mention-ann'));
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+  });
+
+  it('shows the ban answer itself when the session ends during the lookup', async () => {
+    await Session.instance.setToken('tok');
+    server.handle((_req, res) => json(res, 403, { error: 'banned', message: 'Аккаунт заблокирован навсегда' }));
+    renderCaption(<TaggedText testID="caption" text="@bob" />);
+    fireEvent.press(screen.getByTestId('caption-mention-bob'));
+    expect(await snackbar()).toEqual({ text: 'Ошибка: [403] banned:Аккаунт заблокирован навсегда', color: Colors.red });
+    expect(await Session.instance.getToken()).toBeNull();
   });
 
   it('tells in orange when nobody is found', async () => {

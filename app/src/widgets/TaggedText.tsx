@@ -2,10 +2,11 @@ import { StackActions } from '@react-navigation/native';
 import { memo, useMemo } from 'react';
 import { type StyleProp, StyleSheet, Text, type TextStyle } from 'react-native';
 
-import { KxApi } from '../core/api';
 import { errorText } from '../core/errors';
 import { navigatorKey, PROFILE_ROUTE, pushNamed } from '../core/navigation';
+import { useInFlight } from '../hooks/useInFlight';
 import { useIsShown } from '../hooks/useIsShown';
+import { lookUpMention } from '../queries/search';
 import { Colors } from './colors';
 import { showErrorSnackBar, showSnackBar } from './overlay';
 import { taggedSpans } from './taggedSpans';
@@ -38,7 +39,7 @@ export function openHashtag(tag: string): void {
 export async function openMention(username: string, isShown: () => boolean = () => true): Promise<void> {
   let users;
   try {
-    users = await KxApi.instance.searchUsers(username);
+    users = await lookUpMention(username);
   } catch (e) {
     if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
     return;
@@ -54,11 +55,13 @@ export async function openMention(username: string, isShown: () => boolean = () 
 /** User text whose "#" hashtags and "@" mentions are coloured and tappable, as one paragraph. */
 export const TaggedText = memo(function TaggedText({ text, style, numberOfLines, prefix, onHashtag, onMention, testID }: TaggedTextProps) {
   const isShown = useIsShown();
+  // a mention tapped again while its lookup runs opens nothing more
+  const inFlight = useInFlight();
   const spans = useMemo(() => taggedSpans(text), [text]);
   if (spans.length === 0 && prefix === undefined) return null;
 
   const tapHashtag = onHashtag ?? openHashtag;
-  const tapMention = onMention ?? ((name: string) => void openMention(name, isShown));
+  const tapMention = onMention ?? ((name: string) => void inFlight(name, () => openMention(name, isShown)));
 
   return (
     <Text testID={testID} style={style} numberOfLines={numberOfLines}>
