@@ -229,6 +229,8 @@ describe('publishing', () => {
       release = () => json(res, 200, { success: true });
     };
     await withImage();
+    // a double tap: the second one comes before the spinner is drawn
+    press('story-publish');
     press('story-publish');
     await screen.findByTestId('story-publish-busy');
     expect(screen.queryByTestId('story-publish')).toBeNull();

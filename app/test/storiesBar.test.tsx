@@ -138,11 +138,16 @@ beforeEach(async () => {
 /** Holds the answer to the next request `match` accepts until the returned function (once it came) sends it. */
 function hold(match: (req: Recorded) => boolean): (status: number, body: unknown) => Promise<void> {
   let held: ServerResponse | undefined;
-  const route = { match, answer: (_req: Recorded, res: ServerResponse) => void (held = res) };
+  const route = {
+    match,
+    answer: (_req: Recorded, res: ServerResponse) => {
+      held = res;
+      routes = routes.filter((r) => r !== route);
+    },
+  };
   routes.push(route);
   return async (status, body) => {
     await waitFor(() => expect(held).toBeDefined());
-    routes = routes.filter((r) => r !== route);
     json(held!, status, body);
   };
 }
@@ -266,6 +271,44 @@ describe('the strip', () => {
     expect(feedLoads()).toBe(1);
     await act(async () => viewerParams?.onStoriesChanged?.());
     await waitFor(() => expect(feedLoads()).toBe(2));
+  });
+});
+
+describe('a load overtaken by a newer one', () => {
+  const entryIds = () =>
+    within(screen.getByTestId('stories-list'))
+      .queryAllByRole('button')
+      .map((b) => b.props.testID as string)
+      .filter((id) => id.startsWith('story-entry-'));
+  const stale = { stories: [story(30, 5)] };
+
+  it('a slow first load gives way to the reload after the creation screen closes', async () => {
+    const first = hold(isFeed);
+    await renderBar();
+    await act(async () => nav.navigate('CreateInteractiveStory'));
+    fireEvent.press(await screen.findByLabelText('Назад'));
+    // The reload is asked for anew, not folded into the first load still on its way.
+    await waitFor(() => expect(feedLoads()).toBe(2));
+    await screen.findByTestId('story-entry-me');
+    await act(async () => first(200, stale));
+    expect(entryIds()).toEqual(['story-entry-2', 'story-entry-me', 'story-entry-3']);
+    expect(screen.queryByTestId('stories-loading')).toBeNull();
+  });
+
+  it('a slow reload gives way to the next one the viewer asks for', async () => {
+    await renderBar();
+    fireEvent.press(await screen.findByTestId('story-entry-2'));
+    await screen.findByTestId('viewer-probe');
+    await act(async () => nav.goBack());
+    const slow = hold(isFeed);
+    await act(async () => viewerParams?.onStoriesChanged?.());
+    await waitFor(() => expect(feedLoads()).toBe(2));
+    feed = [story(40, 6)];
+    await act(async () => viewerParams?.onStoriesChanged?.());
+    await waitFor(() => expect(entryIds()).toEqual(['story-entry-6']));
+    await act(async () => slow(200, stale));
+    expect(entryIds()).toEqual(['story-entry-6']);
+    expect(feedLoads()).toBe(3);
   });
 });
 

@@ -14,6 +14,11 @@ export const keys = {
   userList: (userId: number, kind: string) => ['userList', userId, kind] as const,
   me: () => ['me'] as const,
   stories: () => ['stories'] as const,
+  // one showing of a story in the viewer (see `nextShowing`): its likes and its views
+  storyLikes: (storyId: number, showing: number) => ['storyLikes', storyId, showing] as const,
+  storyViews: (storyId: number, showing: number) => ['storyViews', storyId, showing] as const,
+  // the view list its author opens
+  storyViewers: (storyId: number) => ['storyViewers', storyId] as const,
   storyResults: (storyId: number, kind: string) => ['storyResults', storyId, kind] as const,
   conversations: () => ['conversations'] as const,
   chat: (userId: number) => ['chat', userId] as const,

@@ -1,19 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { pickImage } from '../../platform/imagePicker';
+import { reloadStories, type StoryUpload, usePublishStory } from '../../queries/stories';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import type { MaterialIconsName } from '../../widgets/iconPaths';
 import { IconButton } from '../../widgets/IconButton';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
-import { notifyStoryCreatorClosed } from './storyEvents';
 
 export type StoryKind = 'normal' | 'poll' | 'question';
 
@@ -36,16 +35,15 @@ export function _draftProblem(draft: StoryDraft): string | undefined {
   return undefined;
 }
 
-/** Sends the story of the draft's kind with its trimmed texts; the fields of the other kinds are not sent. */
-function _upload(draft: StoryDraft, imagePath: string) {
-  const api = KxApi.instance;
+/** The story of the draft's kind with its trimmed texts; the fields of the other kinds are not sent. */
+function _upload(draft: StoryDraft, imagePath: string): StoryUpload {
   switch (draft.kind) {
     case 'normal':
-      return api.createStory(imagePath);
+      return { kind: 'normal', imagePath };
     case 'poll':
-      return api.createStoryWithPoll(imagePath, draft.pollQuestion.trim(), draft.optionA.trim(), draft.optionB.trim());
+      return { kind: 'poll', imagePath, question: draft.pollQuestion.trim(), optionA: draft.optionA.trim(), optionB: draft.optionB.trim() };
     case 'question':
-      return api.createStoryWithQuestion(imagePath, draft.questionText.trim());
+      return { kind: 'question', imagePath, questionText: draft.questionText.trim() };
   }
 }
 
@@ -65,12 +63,10 @@ export function CreateInteractiveStoryScreen() {
   const [optionA, setOptionA] = useState('');
   const [optionB, setOptionB] = useState('');
   const [questionText, setQuestionText] = useState('');
-  const [publishing, setPublishing] = useState(false);
-  // Set at once, so a second tap before the re-render cannot start a second upload.
-  const publishingNow = useRef(false);
+  const { publishing, publish } = usePublishStory();
 
   // The stories bar reloads whenever this screen closes, whatever the outcome.
-  useEffect(() => () => notifyStoryCreatorClosed(), []);
+  useEffect(() => () => void reloadStories(), []);
 
   const _pickImage = async () => {
     try {
@@ -82,26 +78,21 @@ export function CreateInteractiveStoryScreen() {
   };
 
   const _createStory = async () => {
-    if (publishingNow.current) return;
     const draft: StoryDraft = { kind, imagePath, pollQuestion, optionA, optionB, questionText };
     const problem = _draftProblem(draft);
     if (problem !== undefined || imagePath === undefined) {
       if (problem !== undefined) showErrorSnackBar(problem);
       return;
     }
-    publishingNow.current = true;
-    setPublishing(true);
     try {
-      await _upload(draft, imagePath);
+      // A tap while the upload is on its way does nothing.
+      if (!(await publish(_upload(draft, imagePath)))) return;
       if (isShown()) {
         showSuccessSnackBar('✅ История опубликована!');
         navigation.goBack();
       }
     } catch (e) {
       if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
-    } finally {
-      publishingNow.current = false;
-      if (isShown()) setPublishing(false);
     }
   };
 

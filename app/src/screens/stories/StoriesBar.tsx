@@ -1,15 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import type { JsonMap } from '../../models/json';
 import { pickImage } from '../../platform/imagePicker';
+import { reloadStories, useOwnAccount, usePublishStory, useStoriesFeed } from '../../queries/stories';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
@@ -18,7 +18,6 @@ import { Spinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
 import { firstStoryIndexOf, groupStories, type StoryGroup } from './storiesGrouping';
-import { onStoryCreatorClosed } from './storyEvents';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -28,66 +27,32 @@ const AVATAR_SIZE = 64;
 /** A 3-point ring and a 2-point gap around the avatar. */
 const RING_SIZE = 74;
 const UNSEEN_RING = [Colors.accent, '#833AB4'] as const;
+const NO_STORIES: JsonMap[] = [];
 
 export interface StoriesBarProps {
   /** Runs after a plain photo story has been published from the bar. */
   onStoryCreated: () => void;
 }
 
-interface Me {
-  id: number;
-  username: string;
-  avatar: string | undefined;
-}
-
-/** The strip of story circles above the feed, one per author, and the way in to publishing a story. */
+/**
+ * The strip of story circles above the feed, one per author, and the way in to publishing a story. It loads
+ * when it opens and again after a plain story is published here, when the creation screen closes (whoever opened
+ * it) and when the viewer reports a deletion; a newer load drops an older one still under way.
+ */
 export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
   const theme = useAppTheme();
   const navigation = useNavigation<Nav>();
   const isShown = useIsShown();
-  const [stories, setStories] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string>();
-  const [me, setMe] = useState<Me>();
-  // Only the newest load may write its answer; an older one that answers later is dropped.
-  const loadRun = useRef(0);
+  const feed = useStoriesFeed();
+  const me = useOwnAccount();
+  const { publish } = usePublishStory();
+  // A failed load keeps the last good list, hidden behind the error view until the next good one.
+  const stories = feed.data ?? NO_STORIES;
   const latestStories = useRef(stories);
   latestStories.current = stories;
   const latestOnCreated = useRef(onStoryCreated);
   latestOnCreated.current = onStoryCreated;
-
-  const _loadStories = useCallback(async () => {
-    const run = ++loadRun.current;
-    setLoading(true);
-    setError(undefined);
-    try {
-      const list = await KxApi.instance.getStoriesFeed();
-      if (!isShown() || run !== loadRun.current) return;
-      setStories(list);
-      setLoading(false);
-    } catch (e) {
-      if (!isShown() || run !== loadRun.current) return;
-      setLoading(false);
-      setError(errorText(e));
-    }
-  }, [isShown]);
-
-  const _loadMyInfo = useCallback(async () => {
-    try {
-      const user = await KxApi.instance.me();
-      if (isShown()) setMe({ id: user.id, username: user.username, avatar: user.avatar });
-    } catch {
-      // without the current user no entry counts as own
-    }
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadStories();
-    void _loadMyInfo();
-  }, [_loadStories, _loadMyInfo]);
-
-  // The creation screen may be opened from here or from the home shell's menu; either way its close reloads.
-  useEffect(() => onStoryCreatorClosed(() => void _loadStories()), [_loadStories]);
+  const _loadStories = reloadStories;
 
   const _openStoryViewer = useCallback(
     (index: number) => {
@@ -113,7 +78,7 @@ export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
     const caption = await _askCaption();
     if (caption === undefined || !isShown()) return;
     try {
-      await KxApi.instance.createStory(path, caption === '' ? {} : { caption });
+      if (!(await publish({ kind: 'normal', imagePath: path, caption: caption === '' ? undefined : caption }))) return;
     } catch (e) {
       if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
       return;
@@ -122,7 +87,7 @@ export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
     showSuccessSnackBar('✅ История опубликована!');
     await _loadStories();
     if (isShown()) latestOnCreated.current();
-  }, [isShown, _loadStories]);
+  }, [isShown, publish, _loadStories]);
 
   const _createStory = useCallback(async () => {
     // The choice sheet and the caption dialog load on first use, out of the first download.
@@ -159,17 +124,17 @@ export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
   );
 
   let body;
-  if (error !== undefined) {
+  if (feed.isFetching) {
+    body = (
+      <View testID="stories-loading" style={styles.centred}>
+        <Spinner />
+      </View>
+    );
+  } else if (feed.isError) {
     body = (
       <View testID="stories-error" style={styles.centred}>
         <MaterialIcons name="error-outline" size={32} color={Colors.red} />
         <Text style={styles.errorText}>Истории недоступны</Text>
-      </View>
-    );
-  } else if (loading) {
-    body = (
-      <View testID="stories-loading" style={styles.centred}>
-        <Spinner />
       </View>
     );
   } else {
