@@ -273,6 +273,23 @@ describe('StoryViewer: likes', () => {
     expect(screen.queryByTestId('story-likes-count')).toBeNull();
     expect(screen.getByTestId('story-like').props.accessibilityState.selected).toBe(false);
   });
+
+  it('back on a story, the likes of its earlier showing that answer late do not replace the newer ones', async () => {
+    const early = deferred<JsonMap[]>();
+    mocks.likes.mockReturnValueOnce(early.promise).mockResolvedValueOnce([]).mockResolvedValueOnce([{ id: 5 }]);
+    await openViewer([story(1), story(2)]);
+    fireEvent.press(screen.getByTestId('story-tap-right'));
+    await flush();
+    fireEvent.press(screen.getByTestId('story-tap-left'));
+    await flush();
+    expect(mocks.likes.mock.calls).toEqual([[1], [2], [1]]);
+    expect(screen.getByTestId('story-likes-count').props.children).toBe(1);
+    early.resolve([{ id: ME }, { id: 3 }, { id: 4 }]);
+    await flush();
+    expect(shownStory()).toEqual(['story-image-1']);
+    expect(screen.getByTestId('story-likes-count').props.children).toBe(1);
+    expect(screen.getByTestId('story-like').props.accessibilityState.selected).toBe(false);
+  });
 });
 
 describe('StoryViewer: reactions', () => {
@@ -411,6 +428,8 @@ describe('StoryViewer: questions and polls', () => {
     mocks.vote.mockReturnValue(vote.promise);
     const s = story(1, { story_type: 1, poll: { id: 7, question: 'Что лучше?', option_a: 'Чай', option_b: 'Кофе', total_votes: 3, user_vote: null } });
     await openViewer([s]);
+    // a double tap on one option, then a tap on the other
+    fireEvent.press(screen.getByTestId('poll-option-a'));
     fireEvent.press(screen.getByTestId('poll-option-a'));
     fireEvent.press(screen.getByTestId('poll-option-b'));
     await flush();

@@ -4,12 +4,21 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { pushNamed, type RootStackParamList } from '../../core/navigation';
-import { useInFlight } from '../../hooks/useInFlight';
 import { useIsShown } from '../../hooks/useIsShown';
-import { _b, _i, type JsonMap, textOf } from '../../models/json';
+import { _i, type JsonMap, textOf } from '../../models/json';
+import {
+  loadStoryViewers,
+  markStoryViewed,
+  nextShowing,
+  useDeleteStory,
+  useOwnAccount,
+  useStoryLike,
+  useStoryReaction,
+  useStoryStats,
+  useViewerPremium,
+} from '../../queries/stories';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { AlertDialog, showBottomSheet, showDialog, showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
@@ -56,22 +65,16 @@ const NO_STORY: JsonMap = {};
 export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: StoryViewerProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isShown = useIsShown();
-  const likeInFlight = useInFlight();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
 
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
   const indexRef = useRef(initialIndex);
   const [, setVersion] = useState(0);
-  const [liked, setLiked] = useState(false);
-  const [likesCount, setLikesCount] = useState(0);
-  const [viewsCount, setViewsCount] = useState(0);
+  // Each change of story is a new showing, which loads its likes and views afresh.
+  const [showing, setShowing] = useState(nextShowing);
   const [exiting, setExiting] = useState(false);
   const exitingRef = useRef(false);
-  const [premium, setPremium] = useState(false);
-  const premiumRef = useRef(false);
-  const premiumKnown = useRef<Promise<void> | undefined>(undefined);
-  const [myId, setMyId] = useState<number | undefined>(undefined);
   const exitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const progress = useRef(new Animated.Value(0)).current;
@@ -82,6 +85,12 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
   timer.current ??= new StoryTimer({ onProgress: (p) => progress.setValue(p), onEnd: () => onEndRef.current() });
 
   const story = storyList[currentIndex] ?? NO_STORY;
+  const myId = useOwnAccount()?.id;
+  const { premium, settled: premiumSettled } = useViewerPremium();
+  const { liked, likesCount, viewsCount } = useStoryStats(storyIdOf(story), showing);
+  const toggleLike = useStoryLike();
+  const react = useStoryReaction();
+  const removeStory = useDeleteStory();
   const storyAt = (): JsonMap => storyList[indexRef.current] ?? NO_STORY;
   const isCurrent = (s: JsonMap) => storyList[indexRef.current] === s;
   const rerender = () => setVersion((v) => v + 1);
@@ -99,40 +108,17 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
 
   const _startTimer = () => timer.current?.start();
 
+  /** Once the Premium status has answered: Premium users watch without marking. */
   const _markViewed = async (s: JsonMap) => {
-    await premiumKnown.current;
-    if (premiumRef.current) return;
+    if (await premiumSettled()) return;
     const id = storyIdOf(s);
-    if (id === undefined) return;
-    KxApi.instance.viewStory(id).catch(() => {});
-  };
-
-  const _loadStoryStats = async (s: JsonMap) => {
-    const id = storyIdOf(s);
-    if (id === undefined) return;
-    try {
-      const likes = await KxApi.instance.getStoryLikes(id);
-      const me = await KxApi.instance.me();
-      if (!isShown() || !isCurrent(s)) return;
-      setLikesCount(likes.length);
-      setLiked(likes.some((u) => _i(u.id) === me.id));
-    } catch {
-      // The like state keeps what it had.
-    }
-    try {
-      const views = await KxApi.instance.getStoryViews(id);
-      if (isShown() && isCurrent(s)) setViewsCount(views.length);
-    } catch {
-      // The count keeps what it had.
-    }
+    if (id !== undefined) markStoryViewed(id);
   };
 
   const _changeStory = (index: number) => {
     indexRef.current = index;
     setCurrentIndex(index);
-    setLiked(false);
-    setLikesCount(0);
-    setViewsCount(0);
+    setShowing(nextShowing());
     answers.resetAnswer();
     setPaused(false);
     zoom.reset();
@@ -150,9 +136,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
     if (exitingRef.current) return;
     if (indexRef.current < storyList.length - 1) {
       _changeStory(indexRef.current + 1);
-      const s = storyAt();
-      void _markViewed(s);
-      void _loadStoryStats(s);
+      void _markViewed(storyAt());
       _startTimer();
     } else {
       _showExitScreen();
@@ -163,7 +147,6 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
   const _prevStory = () => {
     if (exitingRef.current || indexRef.current <= 0) return;
     _changeStory(indexRef.current - 1);
-    void _loadStoryStats(storyAt());
     _startTimer();
   };
 
@@ -172,28 +155,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
 
   useEffect(() => {
     indexRef.current = initialIndex;
-    const first = storyAt();
-    const _loadMyId = async () => {
-      try {
-        const me = await KxApi.instance.me();
-        if (isShown()) setMyId(me.id);
-      } catch {
-        // No story counts as own.
-      }
-    };
-    const _loadPremiumStatus = async () => {
-      try {
-        const status = await KxApi.instance.getPremiumStatus();
-        premiumRef.current = status.is_premium === true;
-        if (isShown()) setPremium(premiumRef.current);
-      } catch {
-        // Counted as not Premium.
-      }
-    };
-    void _loadMyId();
-    premiumKnown.current = _loadPremiumStatus();
-    void _markViewed(first);
-    void _loadStoryStats(first);
+    void _markViewed(storyAt());
     _startTimer();
     const t = timer.current;
     return () => {
@@ -205,28 +167,22 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
   }, []);
 
   const _toggleLike = async () => {
-    const s = storyAt();
-    const id = storyIdOf(s);
+    const id = storyIdOf(storyAt());
     if (id === undefined) return;
-    await likeInFlight(id, async () => {
-      try {
-        const answer = await KxApi.instance.toggleStoryLike(id);
-        if (!isShown() || !isCurrent(s)) return;
-        setLiked(_b(answer.is_liked));
-        if (answer.likes_count !== undefined && answer.likes_count !== null) setLikesCount(_i(answer.likes_count));
-      } catch (e) {
-        if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
-      }
-    });
+    try {
+      // A tap while this story's toggle is on its way does nothing; the answer goes to the story it was sent for.
+      await toggleLike(id);
+    } catch (e) {
+      if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
+    }
   };
 
   const _react = async (s: JsonMap, emoji: string) => {
     const id = storyIdOf(s);
     if (id === undefined) return;
     try {
-      const answer = await KxApi.instance.reactToStory(id, emoji);
       // Written into the story the reaction was sent for, whichever is shown now.
-      Object.assign(s, reactedStory(s, answer, emoji));
+      await react(s, id, emoji, (answer) => reactedStory(s, answer, emoji));
       if (isShown()) rerender();
     } catch (e) {
       if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
@@ -235,11 +191,11 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
 
   const _showReactionPicker = async () => {
     const s = storyAt();
-    const choices = reactionChoices(premiumRef.current);
+    const choices = reactionChoices(premium);
     const chosen = userReactionsOf(s);
     setPaused(true);
     const emoji = await showBottomSheet<string>((close) => (
-      <ReactionPicker choices={choices} premium={premiumRef.current} chosen={chosen} onPick={(e) => close(e)} />
+      <ReactionPicker choices={choices} premium={premium} chosen={chosen} onPick={(e) => close(e)} />
     ));
     if (!isShown()) return;
     setPaused(false);
@@ -252,7 +208,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
     if (id === undefined) return;
     let views: JsonMap[];
     try {
-      views = await KxApi.instance.getStoryViews(id);
+      views = await loadStoryViewers(id);
     } catch (e) {
       if (!isShown()) return;
       setPaused(false);
@@ -292,7 +248,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
       return;
     }
     try {
-      await KxApi.instance.deleteStory(id);
+      await removeStory.mutateAsync(id);
     } catch (e) {
       if (!isShown()) return;
       setPaused(false);

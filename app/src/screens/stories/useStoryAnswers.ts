@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 
-import { KxApi } from '../../core/api';
 import { errorText } from '../../core/errors';
 import { _i, type JsonMap } from '../../models/json';
+import { usePollVote, useQuestionAnswer } from '../../queries/stories';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { answeredQuestion, pollOf, questionOf, votedPoll } from './storyMap';
 
@@ -24,9 +24,8 @@ export function useStoryAnswers({ storyAt, isCurrent, isShown, setPaused, rerend
   const [answering, setAnswering] = useState(false);
   const [answerText, setText] = useState('');
   const textRef = useRef('');
-  const [sendingAnswer, setSendingAnswer] = useState(false);
-  const sendingRef = useRef(false);
-  const votingRef = useRef(false);
+  const answer = useQuestionAnswer();
+  const vote = usePollVote();
 
   const setAnswerText = (text: string) => {
     textRef.current = text;
@@ -51,15 +50,13 @@ export function useStoryAnswers({ storyAt, isCurrent, isShown, setPaused, rerend
 
   const _sendAnswer = async () => {
     const text = textRef.current.trim();
-    if (sendingRef.current || text === '') return;
-    sendingRef.current = true;
-    setSendingAnswer(true);
+    if (text === '') return;
     const story = storyAt();
     const question = questionOf(story);
+    if (question === undefined) return;
     try {
-      if (question === undefined) return;
-      await KxApi.instance.answerStoryQuestion(_i(question.id), text);
-      story.question = answeredQuestion(question);
+      // A send while an answer is on its way does nothing.
+      if (!(await answer.send(story, _i(question.id), text, () => ({ question: answeredQuestion(question) })))) return;
       if (!isShown()) return;
       if (isCurrent(story)) {
         setAnswering(false);
@@ -70,28 +67,20 @@ export function useStoryAnswers({ storyAt, isCurrent, isShown, setPaused, rerend
       showSuccessSnackBar('✅ Ответ отправлен!');
     } catch (e) {
       if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
-    } finally {
-      sendingRef.current = false;
-      if (isShown()) setSendingAnswer(false);
     }
   };
 
   const _vote = async (option: 'a' | 'b') => {
-    if (votingRef.current) return;
-    votingRef.current = true;
     const story = storyAt();
     const poll = pollOf(story);
+    if (poll === undefined) return;
     try {
-      if (poll === undefined) return;
-      const answer = await KxApi.instance.voteStoryPoll(_i(poll.id), option);
-      story.poll = votedPoll(poll, answer, option);
-      if (isShown()) rerender();
+      // A vote while one is on its way, in this poll or another, does nothing.
+      if ((await vote(story, _i(poll.id), option, (result) => ({ poll: votedPoll(poll, result, option) }))) && isShown()) rerender();
     } catch (e) {
       if (isShown()) showErrorSnackBar(`Ошибка: ${errorText(e)}`);
-    } finally {
-      votingRef.current = false;
     }
   };
 
-  return { answering, answerText, sendingAnswer, setAnswerText, resetAnswer, _openAnswer, _cancelAnswer, _sendAnswer, _vote };
+  return { answering, answerText, sendingAnswer: answer.sending, setAnswerText, resetAnswer, _openAnswer, _cancelAnswer, _sendAnswer, _vote };
 }
