@@ -218,6 +218,27 @@ describe('publishing', () => {
     await waitFor(() => expect(stack()).toEqual(['Home', 'Home']));
   });
 
+  it('opens the new shell on a feed loaded afresh, with the new post on top', async () => {
+    const card = (id: number) => ({ id, user_id: 1, username: 'anna', image_url: `/media/${id}.jpg`, caption: `пост ${id}`, created_at: new Date().toISOString() });
+    let feed = [card(3)];
+    server.handle((req, res) => {
+      if (req.url.endsWith('/auth/me')) return json(res, 200, { user: { id: 1, username: 'anna', role: 'user' } });
+      if (req.method === 'POST' && req.url.startsWith('/kestrimo/api/posts')) {
+        feed = [card(99), ...feed];
+        return json(res, 200, { post: card(99) });
+      }
+      if (req.url.includes('/posts/feed')) return json(res, 200, { posts: feed });
+      return json(res, 200, { posts: [], stories: [], notifications: [], unread_count: 0 });
+    });
+    await withPhoto();
+    const feedLoads = () => server.requests.filter((r) => r.url.includes('/posts/feed')).length;
+    expect(feedLoads()).toBe(1);
+    press('create-publish-button');
+    await waitFor(() => expect(stack()).toEqual(['Home', 'Home']));
+    expect(await screen.findByTestId('post-card-99', {}, { timeout: 5000 })).toBeTruthy();
+    expect(feedLoads()).toBe(2);
+  });
+
   it('locks both publish controls while the upload runs, but the photo can still be changed', async () => {
     let release: () => void = () => {};
     answerPost = (res) => {

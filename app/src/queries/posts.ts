@@ -260,14 +260,15 @@ export function usePinPost() {
 }
 
 /**
- * Publishes a photo post. No cached list takes the new post: the screen opens a new home shell, whose feed and
- * profile load afresh, and the shell left beneath reloads nothing on return.
+ * Publishes a photo post. The screen then opens a new home shell, whose feed loads afresh: the feed held for the
+ * shell beneath is emptied and asked for again, once, for both. No other list takes the new post.
  */
 export function useCreatePost() {
   return useMutation(
     {
       mutationFn: ({ caption, photo, location }: { caption: string; photo: string; location: string }) =>
         KxApi.instance.createPost(caption, photo, location),
+      onSuccess: () => void queryClient.resetQueries({ queryKey: keys.feed() }),
     },
     queryClient,
   );
