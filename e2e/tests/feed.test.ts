@@ -166,6 +166,49 @@ describe('the feed', () => {
     await page.context().close();
   });
 
+  it('shows a like made in the detail on the card at once on return, and a double click on the heart sends one like', async () => {
+    const unliked = (await feedPosts()).filter((p) => !p.is_liked && p.id !== created[created.length - 1]);
+    const target = unliked.find((p) => p.username !== 'anna') ?? unliked[0];
+    assert.ok(target, 'a post anna has not liked');
+    const page = await openFeed();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(`${r.method()} ${new URL(r.url()).pathname.replace('/kestrimo/api', '')}`));
+    await scrollToCard(page, target.id);
+    await page.getByTestId(`post-time-${target.id}`).click();
+    const detail = page.getByTestId(`post-detail-${target.id}`);
+    await detail.waitFor();
+    await detail.getByTestId('post-like').click();
+    await detail.getByTestId('post-like').and(page.getByLabel('Убрать отметку «нравится»')).waitFor();
+
+    // The feed's reload on return is held: the card shows the like from the cache, not from the reload.
+    let releaseReload: () => void = () => undefined;
+    const reloadHeld = new Promise<void>((r) => (releaseReload = r));
+    await page.route('**/kestrimo/api/posts/feed*', async (route) => {
+      await reloadHeld;
+      await route.continue();
+    });
+    await detail.getByTestId('post-back').click();
+    await page.getByTestId(`post-card-${target.id}`).waitFor();
+    assert.match(await likesShown(page, target.id), new RegExp(`^${target.likes_count + 1} отмет`));
+    assert.equal(await page.getByTestId(`post-like-${target.id}`).getAttribute('aria-label'), 'Убрать отметку «нравится»');
+    await screenshot(page, 'feed-card-after-like-in-detail');
+    const reloaded = page.waitForResponse((r) => r.url().includes('/posts/feed'));
+    releaseReload();
+    await reloaded;
+    await page.unroute('**/kestrimo/api/posts/feed*');
+    assert.equal(asked.filter((a) => a === `GET /posts/${target.id}`).length, 0);
+
+    const unlike = page.waitForResponse((r) => r.url().endsWith(`/posts/${target.id}/like`));
+    await page.getByTestId(`post-like-${target.id}`).dblclick();
+    await unlike;
+    await page.waitForTimeout(600);
+    assert.equal(asked.filter((a) => a === `POST /posts/${target.id}/like`).length, 2);
+    assert.match(await likesShown(page, target.id), new RegExp(`^${target.likes_count} отмет`));
+    const onServer = (await api(`/posts/${target.id}`)).post as FeedPost;
+    assert.deepEqual([onServer.likes_count, onServer.is_liked], [target.likes_count, false]);
+    await page.context().close();
+  });
+
   it("reports another user's post with a reason and a text", async () => {
     const target = (await feedPosts()).find((p) => p.username !== 'anna');
     assert.ok(target);
