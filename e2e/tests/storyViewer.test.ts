@@ -39,12 +39,14 @@ async function progressWidth(page: Page): Promise<number> {
   return page.getByTestId('story-progress').evaluate((el) => el.getBoundingClientRect().width);
 }
 
-/** A tap on the right half, above the panel of a poll or question in the middle. */
-async function tapRight(page: Page): Promise<void> {
-  const zone = page.getByTestId('story-tap-right');
+/** A tap on one half, above the panel of a poll or question in the middle. */
+async function tapOn(page: Page, side: 'left' | 'right'): Promise<void> {
+  const zone = page.getByTestId(`story-tap-${side}`);
   const box = (await zone.boundingBox())!;
   await zone.click({ position: { x: box.width / 2, y: box.height * 0.22 } });
 }
+const tapRight = (page: Page) => tapOn(page, 'right');
+const tapLeft = (page: Page) => tapOn(page, 'left');
 
 async function snackbarText(page: Page): Promise<string> {
   const bar = page.getByTestId('snackbar');
@@ -236,6 +238,61 @@ describe('the story viewer', () => {
     await page.getByTestId('story-close').click();
     const viewers = (await api(server.origin, anna, 'GET', `/stories/${story.id}/views`)).users as Json[];
     assert.equal(viewers.some((u) => Number(u.id) === mariaId), false);
+    await page.context().close();
+  });
+
+  it('likes once for a double click on the heart and votes once for a double click on an option', async () => {
+    const maria = await apiLogin(server.origin, 'maria_photo');
+    const feed = await feedOf(server.origin, maria);
+    const mariaId = await userIdOf(server.origin, maria);
+    const page = await openHome(maria);
+    // A slow network: the answers take a moment, as on a phone.
+    const sent: string[] = [];
+    await page.route(/\/kestrimo\/api\/stories\/(\d+\/like|poll\/vote)$/, async (route) => {
+      sent.push(new URL(route.request().url()).pathname.replace('/kestrimo/api', ''));
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await openStory(page, feed, pollStory, mariaId);
+    await page.getByTestId('story-like').dblclick();
+    await page.locator('[data-testid="story-like"][aria-label="Убрать лайк"]').waitFor();
+    await page.getByTestId('poll-option-a').dblclick();
+    await page.getByTestId('poll-percent-a').waitFor();
+    await page.waitForTimeout(600);
+    assert.deepEqual(sent, [`/stories/${pollStory}/like`, '/stories/poll/vote']);
+    const votesBefore = Number((feed.find((s) => Number(s.id) === pollStory)!.poll as Json).total_votes);
+    assert.equal(await page.getByTestId('poll-total').innerText(), `${votesBefore + 1} голосов`);
+    await screenshot(page, 'story-double-clicked');
+    const likers = (await api(server.origin, maria, 'GET', `/stories/${pollStory}/likes`)).users as Json[];
+    assert.deepEqual(likers.map((u) => Number(u.id)), [mariaId]);
+    await page.context().close();
+  });
+
+  it('back on a story, the late likes answer of its first showing does not replace the newer one', async () => {
+    const maria = await apiLogin(server.origin, 'maria_photo');
+    const feed = await feedOf(server.origin, maria);
+    const mariaId = await userIdOf(server.origin, maria);
+    const index = feed.findIndex((s) => Number(s.id) === pollStory);
+    // Away to a neighbour and back: the next story when there is one, else the one before.
+    const [away, back] = index < feed.length - 1 ? [tapRight, tapLeft] : [tapLeft, tapRight];
+    const page = await openHome(maria);
+    let first = true;
+    await page.route(`**/kestrimo/api/stories/${pollStory}/likes`, async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      // The first showing's answer comes late and tells of an older state: three others liked, not maria.
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.fulfill({ json: { success: true, users: [{ id: 9001 }, { id: 9002 }, { id: 9003 }] } });
+    });
+    await openStory(page, feed, pollStory, mariaId);
+    await away(page);
+    await page.getByTestId(`story-image-${pollStory}`).waitFor({ state: 'detached' });
+    await back(page);
+    await page.locator('[data-testid="story-like"][aria-label="Убрать лайк"]').waitFor();
+    await page.waitForTimeout(2600);
+    assert.equal(await shownStory(page), pollStory);
+    assert.equal(await page.getByTestId('story-likes-count').innerText(), '1');
+    assert.equal(await page.getByTestId('story-like').getAttribute('aria-label'), 'Убрать лайк');
     await page.context().close();
   });
 });
