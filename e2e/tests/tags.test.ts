@@ -79,9 +79,19 @@ describe('hashtags, mentions and post statistics', () => {
     await screenshot(page, 'tags-hashtag-grid');
 
     await page.getByRole('button', { name: 'Назад' }).click();
-    await caption(page).getByRole('link', { name: 'Профиль @ivan' }).click();
+    // A double click on the mention looks the name up once and opens one profile: back leads to the post.
+    const lookups: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/search/users')) lookups.push(r.url());
+    });
+    await caption(page).getByRole('link', { name: 'Профиль @ivan' }).dblclick();
     await page.getByTestId(`user-profile-${ivanId}`).waitFor();
     await screenshot(page, 'tags-mention-profile');
+    await page.waitForTimeout(300);
+    assert.equal(lookups.length, 1);
+    await page.getByTestId(`user-profile-${ivanId}`).getByRole('button', { name: 'Назад' }).click();
+    await caption(page).waitFor();
+    assert.equal(await page.getByTestId(`user-profile-${ivanId}`).count(), 0);
     await context.close();
   });
 
