@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -144,6 +145,51 @@ describe('the stories bar', () => {
     assert.deepEqual([fields.question, fields.option_a, fields.option_b], ['Море или горы?', 'Море', 'Горы']);
     await page.getByTestId('story-entry-me').waitFor();
     await screenshot(page, 'stories-after-poll');
+    await page.context().close();
+  });
+
+  it('a story published while the first load is slow shows once the creation screen closes, and stays', async () => {
+    // While her bar is still loading, anna starts following someone, who publishes a story.
+    const following = new Set((await api<{ users: Json[] }>(server.origin, anna, `/users/${annaId}/following`)).users.map((u) => String(u.username)));
+    const name = ['sergey_volkov', 'katya_art', 'misha_music', 'alexey_coffee', 'dima_travel'].find((n) => !following.has(n));
+    assert.ok(name, 'a demo account anna does not follow');
+    const quietToken = await apiLogin(server.origin, name);
+    const quiet = (await api<{ user: Json }>(server.origin, quietToken, '/auth/me')).user;
+
+    const { page } = await openApp(browser, server.origin, { token: anna });
+    let loads = 0;
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/kestrimo/api/stories/feed', async (route) => {
+      loads += 1;
+      if (loads > 1) return route.continue();
+      // The first load answers late, with the stories as they were when it was asked.
+      const older = await route.fetch();
+      await released;
+      await route.fulfill({ response: older });
+    });
+    await page.getByTestId('stories-loading').waitFor();
+    assert.equal(loads, 1);
+
+    const follow = await fetch(`${server.origin}/kestrimo/api/follows/${quiet.id}`, { method: 'POST', headers: { Authorization: `Bearer ${anna}` } });
+    assert.equal(((await follow.json()) as Json).is_following, true);
+    const form = new FormData();
+    form.append('image', new Blob([await readFile(PHOTO)], { type: 'image/jpeg' }), 'sunset.jpg');
+    const published = await fetch(`${server.origin}/kestrimo/api/stories`, { method: 'POST', headers: { Authorization: `Bearer ${quietToken}` }, body: form });
+    assert.equal(published.status, 200);
+
+    await page.getByTestId('tab-create').click();
+    await page.getByTestId('create-story').click();
+    await page.getByTestId('create-story-screen').waitFor();
+    await page.getByLabel('Назад').click();
+    const entry = page.getByTestId(`story-entry-${quiet.id}`);
+    await entry.waitFor();
+    assert.equal(loads, 2);
+    release();
+    await page.waitForTimeout(800);
+    assert.equal(await entry.count(), 1);
+    assert.equal(await page.getByTestId('story-entry-me').count(), 1);
+    await screenshot(page, 'stories-after-slow-first-load');
     await page.context().close();
   });
 });
