@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
 import { pickImage } from '../../platform/imagePicker';
-import { reloadStories, type StoryUpload, usePublishStory } from '../../queries/stories';
+import { reloadStories, type StoryUpload, usePublishStory } from '../../queries/storiesFeed';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import type { MaterialIconsName } from '../../widgets/iconPaths';

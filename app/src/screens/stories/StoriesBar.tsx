@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
 import type { JsonMap } from '../../models/json';
 import { pickImage } from '../../platform/imagePicker';
-import { reloadStories, useOwnAccount, usePublishStory, useStoriesFeed } from '../../queries/stories';
+import { reloadStories, useOwnAccount, usePublishStory, useStoriesFeed } from '../../queries/storiesFeed';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';

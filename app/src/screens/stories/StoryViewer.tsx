@@ -13,12 +13,12 @@ import {
   markStoryViewed,
   nextShowing,
   useDeleteStory,
-  useOwnAccount,
   useStoryLike,
   useStoryReaction,
   useStoryStats,
   useViewerPremium,
 } from '../../queries/stories';
+import { useOwnAccount } from '../../queries/storiesFeed';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { AlertDialog, showBottomSheet, showDialog, showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
