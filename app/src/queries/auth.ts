@@ -4,12 +4,11 @@
  * A login or a registration ends in the auth screen's success step (`signIn`), which runs inside the same
  * mutation: the form's button stays busy until that step is over (the home shell is up or the ban dialog shows).
  */
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation } from '@tanstack/react-query';
 
 import { KxApi } from '../core/api';
 import type { JsonMap } from '../models/json';
 import { queryClient } from './client';
-import { keys } from './keys';
 
 /** The auth screen's success step, given the token the server issued. */
 export type SignIn = (token: string) => Promise<void>;
@@ -78,22 +77,4 @@ export function usePasswordReset() {
  */
 export function useAccountCheck() {
   return useMutation({ mutationFn: () => KxApi.instance.getMeRaw() }, queryClient).mutateAsync;
-}
-
-/**
- * Whether the viewer is an administrator, as the home shell asks it: anew by every shell that is created, and
- * when `reload` says so. Until the first answer the viewer is not one; a failure keeps what was known.
- */
-export function useIsAdmin() {
-  const query = useQuery(
-    { queryKey: keys.viewerRole(), queryFn: async () => (await KxApi.instance.me()).role === 'admin', refetchOnMount: 'always' },
-    queryClient,
-  );
-  const { refetch } = query;
-  // asks again also while a check is under way: the one in flight is dropped
-  const reload = async () => {
-    await queryClient.cancelQueries({ queryKey: keys.viewerRole() });
-    await refetch();
-  };
-  return { isAdmin: query.data === true, reload };
 }

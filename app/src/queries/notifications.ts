@@ -19,25 +19,3 @@ export function useNotifications() {
   }, [loadedAt, markRead]);
   return query;
 }
-
-/**
- * The unread count on the home shell's bell: asked anew by every shell that is created, and when `reload` says
- * so; a newer load's answer is never replaced by an older one's. A failure keeps the last count (0 at first).
- */
-export function useUnreadCount() {
-  const query = useQuery(
-    {
-      queryKey: keys.unreadCount(),
-      queryFn: async () => (await KxApi.instance.getNotifications()).unread_count,
-      refetchOnMount: 'always',
-    },
-    queryClient,
-  );
-  const { refetch } = query;
-  // asks again also while a load is under way (even the first one): the load in flight is dropped
-  const reload = async () => {
-    await queryClient.cancelQueries({ queryKey: keys.unreadCount() });
-    await refetch();
-  };
-  return { unread: query.data ?? 0, reload };
-}

@@ -45,21 +45,3 @@ export function useUserSearch(search: SearchText | undefined): { results: JsonMa
   if (query.isSuccess) return { results: query.data, loading: false };
   return { results: shown.current === undefined ? undefined : former.data, loading: false };
 }
-
-/**
- * The users a tapped mention may name, asked anew on each tap (apart from the search screen's entries). A ban
- * answer ends the session, which empties the cache and so drops the lookup: the caller still hears the server's
- * answer, not the drop.
- */
-export async function lookUpMention(username: string): Promise<JsonMap[]> {
-  let request: Promise<JsonMap[]> | undefined;
-  try {
-    return await queryClient.fetchQuery({
-      queryKey: keys.mentionLookup(username),
-      queryFn: () => (request = KxApi.instance.searchUsers(username)),
-    });
-  } catch (e) {
-    if (request === undefined) throw e;
-    return await request;
-  }
-}

@@ -6,7 +6,7 @@ import { errorText } from '../core/errors';
 import { navigatorKey, PROFILE_ROUTE, pushNamed } from '../core/navigation';
 import { useInFlight } from '../hooks/useInFlight';
 import { useIsShown } from '../hooks/useIsShown';
-import { lookUpMention } from '../queries/search';
+import { lookUpMention } from '../queries/mentions';
 import { Colors } from './colors';
 import { showErrorSnackBar, showSnackBar } from './overlay';
 import { taggedSpans } from './taggedSpans';
