@@ -151,4 +151,34 @@ describe('logout', () => {
     expect(await Session.instance.getToken()).toBeNull();
     expect(navigatorKey.canGoBack()).toBe(false);
   });
+
+  it('shows the next account nothing of the last one: no administration row before its own role is known', async () => {
+    role = 'admin';
+    await renderApp('home-shell', 'tok');
+    press('drawer-button');
+    await screen.findByTestId('drawer-admin');
+    press('drawer-logout');
+    press(await screen.findByTestId('logout-confirm').then(() => 'logout-confirm'));
+    await screen.findByTestId('auth-screen');
+
+    // The next account's sign-in check answers; the shell's own look at the role does not, for now.
+    let meAsked = 0;
+    server.handle((req, res) => {
+      if (req.url.endsWith('/auth/login')) return json(res, 200, { token: 'other' });
+      if (req.url.endsWith('/auth/me')) {
+        meAsked += 1;
+        if (meAsked === 1) json(res, 200, { user: { id: 2, username: 'boris', role: 'user' } });
+        return;
+      }
+      return json(res, 200, { notifications: [], unread_count: 0 });
+    });
+    fireEvent.changeText(screen.getByTestId('login-field'), 'boris');
+    fireEvent.changeText(screen.getByTestId('password-field'), 'secret');
+    press('login-button');
+    await screen.findByTestId('home-shell', {}, { timeout: 10000 });
+    await waitFor(() => expect(meAsked).toBe(2));
+    press('drawer-button');
+    await screen.findByTestId('drawer-support');
+    expect(screen.queryByTestId('drawer-admin')).toBeNull();
+  });
 });
