@@ -266,6 +266,23 @@ describe('a second submit while the request runs', () => {
     await act(async () => new Promise((r) => setTimeout(r, 100)));
     expect(server.requests.filter((r) => r.url.endsWith('/auth/me'))).toHaveLength(2);
   });
+
+  it('asks for one reset code when the sheet\'s button is tapped again before the answer', async () => {
+    let release = () => {};
+    server.handle((_req, res) => {
+      release = () => json(res, 200, { success: true });
+    });
+    await renderApp('auth-screen');
+    press('forgot-password');
+    type(await screen.findByTestId('reset-email').then(() => 'reset-email'), 'anna@ploventa.local');
+    press('reset-next');
+    press('reset-next');
+    await waitFor(() => expect(bodies('/auth/send-reset-code')).toHaveLength(1));
+    await act(async () => release());
+    expect(await screen.findByText('Введите код')).toBeTruthy();
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(bodies('/auth/send-reset-code')).toHaveLength(1);
+  });
 });
 
 afterAll(() => hideSnackBar());
