@@ -49,8 +49,8 @@ const AdminSupportScreen = lazyScreen(
   { title: 'Тикеты поддержки' },
 );
 const AdminTicketDetailScreen = lazyScreen(
-  () => import('./screens/admin/lazy').then((m) => m.AdminTicketDetailScreen),
-  { title: (p) => `Тикет от ${textOf(p.ticket.username)}` },
+  () => import('./screens/admin/lazy').then((m) => m.AdminTicketDetailRoute),
+  { title: (p) => (p.ticket === undefined ? 'Тикет' : `Тикет от ${textOf(p.ticket.username)}`) },
 );
 const AdminBroadcastScreen = lazyScreen(
   () => import('./screens/admin/lazy').then((m) => m.AdminBroadcastScreen),
@@ -61,8 +61,8 @@ const AdminAppPagesScreen = lazyScreen(
   { title: 'Текстовые страницы' },
 );
 const AdminEditPageScreen = lazyScreen(
-  () => import('./screens/admin/lazy').then((m) => m.AdminEditPageScreen),
-  { title: (p) => `Редактировать: ${p.title}` },
+  () => import('./screens/admin/lazy').then((m) => m.AdminEditPageRoute),
+  { title: (p) => (p.title === undefined ? 'Редактировать' : `Редактировать: ${p.title}`) },
 );
 const ChatScreen = lazyScreen(() => import('./screens/messages/lazy').then((m) => m.ChatScreen), { title: (p) => p.username });
 const ConversationsScreen = lazyScreen(() => import('./screens/messages/lazy').then((m) => m.ConversationsScreen), { title: 'Сообщения' });
@@ -99,7 +99,7 @@ const CreateTicketScreen = lazyScreen(
   () => import('./screens/support/lazy').then((m) => m._CreateTicketScreen),
   { title: 'Новое обращение' },
 );
-const TicketDetailScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m._TicketDetailScreen), { title: 'Обращение' });
+const TicketDetailScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m._TicketDetailRoute), { title: 'Обращение' });
 
 export const SPLASH_DELAY_MS = 800;
 /** The page's background before the theme is read, as index.html has it. */
@@ -188,7 +188,7 @@ export function KestrimoApp() {
               <Stack.Screen name="AdminReports" component={AdminReportsScreen} />
               <Stack.Screen name="AdminPremium" component={AdminPremiumScreen} />
               <Stack.Screen name="AdminSupport" component={AdminSupportScreen} />
-              <Stack.Screen name="AdminTicketDetail">{({ route }) => <AdminTicketDetailScreen ticket={route.params?.ticket ?? {}} />}</Stack.Screen>
+              <Stack.Screen name="AdminTicketDetail">{({ route }) => <AdminTicketDetailScreen ticketId={route.params.ticketId} ticket={route.params.ticket} />}</Stack.Screen>
               <Stack.Screen name="AdminBroadcast" component={AdminBroadcastScreen} />
               <Stack.Screen name="AdminAppPages" component={AdminAppPagesScreen} />
               <Stack.Screen name="AdminEditPage">
@@ -225,7 +225,7 @@ export function KestrimoApp() {
               <Stack.Screen name="Premium" component={PremiumScreen} />
               <Stack.Screen name="PremiumRequests" component={PremiumRequestsScreen} />
               <Stack.Screen name="CreateTicket" component={CreateTicketScreen} />
-              <Stack.Screen name="TicketDetail">{({ route }) => <TicketDetailScreen ticket={route.params?.ticket ?? {}} />}</Stack.Screen>
+              <Stack.Screen name="TicketDetail">{({ route }) => <TicketDetailScreen ticketId={route.params.ticketId} ticket={route.params.ticket} />}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
           <OverlayHost />

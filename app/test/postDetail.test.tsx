@@ -581,20 +581,19 @@ describe('a comment', () => {
 
 describe('a URL opened directly', () => {
   it.each([
-    ['/post/15', { name: '/post/:postId', params: { postId: '15' } }],
-    ['/profile/7', { name: '/profile/:userId', params: { userId: '7' } }],
-    ['/chat/4?username=kate', { name: '/chat/:userId', params: { userId: '4', username: 'kate' } }],
+    ['/post/15', { name: '/post/:postId', params: { postId: 15 } }],
+    ['/profile/7', { name: '/profile/:userId', params: { userId: 7 } }],
+    ['/chat/4?username=kate', { name: '/chat/:userId', params: { userId: 4 } }],
     ['/', undefined],
     ['/home', undefined],
     ['/login', undefined],
-    ['/tag/море', undefined],
     ['/nowhere/1', undefined],
   ])('%s starts at the splash with %j to open next', (path, next) => {
     const state = linking.getStateFromPath!(path, linking.config);
     expect(state).toEqual(next === undefined ? undefined : { routes: [{ name: 'Splash', params: { next } }] });
   });
 
-  const wanted = { name: POST_ROUTE, params: { postId: '15' } } as const;
+  const wanted = { name: POST_ROUTE, params: { postId: 15 } } as const;
   it.each([
     ['Auth', wanted, ['Auth']],
     ['Home', wanted, ['Home', POST_ROUTE]],

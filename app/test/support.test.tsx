@@ -11,7 +11,7 @@ import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import type { JsonMap } from '../src/models/json';
 import { _CreateTicketScreen } from '../src/screens/support/CreateTicketScreen';
 import { SupportScreen } from '../src/screens/support/SupportScreen';
-import { _formatTime as formatDetailTime, _TicketDetailScreen } from '../src/screens/support/TicketDetailScreen';
+import { _formatTime as formatDetailTime, _TicketDetailRoute } from '../src/screens/support/TicketDetailScreen';
 import { _formatTime } from '../src/screens/support/ticketTime';
 import { ticketOf, ticketStatusOf } from '../src/screens/support/ticketViews';
 import { Colors } from '../src/widgets/colors';
@@ -134,7 +134,7 @@ function renderSupport(first: 'Support' | 'CreateTicket' = 'Support') {
         <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Support" component={SupportScreen} />
           <Stack.Screen name="CreateTicket" component={_CreateTicketScreen} />
-          <Stack.Screen name="TicketDetail">{({ route }) => <_TicketDetailScreen ticket={route.params.ticket} />}</Stack.Screen>
+          <Stack.Screen name="TicketDetail">{({ route }) => <_TicketDetailRoute {...route.params} />}</Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />

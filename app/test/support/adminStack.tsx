@@ -6,12 +6,12 @@ import { navigatorKey, type RootStackParamList } from '../../src/core/navigation
 import { queryClient } from '../../src/queries/client';
 import { AdminAppPagesScreen } from '../../src/screens/admin/AdminAppPagesScreen';
 import { AdminBroadcastScreen } from '../../src/screens/admin/AdminBroadcastScreen';
-import { AdminEditPageScreen } from '../../src/screens/admin/AdminEditPageScreen';
+import { AdminEditPageRoute } from '../../src/screens/admin/AdminEditPageScreen';
 import { AdminPanelScreen } from '../../src/screens/admin/AdminPanelScreen';
 import { AdminPremiumScreen } from '../../src/screens/admin/AdminPremiumScreen';
 import { AdminReportsScreen } from '../../src/screens/admin/AdminReportsScreen';
 import { AdminSupportScreen } from '../../src/screens/admin/AdminSupportScreen';
-import { AdminTicketDetailScreen } from '../../src/screens/admin/AdminTicketDetailScreen';
+import { AdminTicketDetailRoute } from '../../src/screens/admin/AdminTicketDetailScreen';
 import { AdminUsersScreen } from '../../src/screens/admin/AdminUsersScreen';
 import { closeAllOverlays, hideSnackBar, OverlayHost } from '../../src/widgets/overlay';
 
@@ -33,11 +33,11 @@ export function renderAdminStack(first: AdminRoute): void {
           <Stack.Screen name="AdminReports" component={AdminReportsScreen} />
           <Stack.Screen name="AdminPremium" component={AdminPremiumScreen} />
           <Stack.Screen name="AdminSupport" component={AdminSupportScreen} />
-          <Stack.Screen name="AdminTicketDetail">{({ route }) => <AdminTicketDetailScreen ticket={route.params.ticket} />}</Stack.Screen>
+          <Stack.Screen name="AdminTicketDetail">{({ route }) => <AdminTicketDetailRoute {...route.params} />}</Stack.Screen>
           <Stack.Screen name="AdminBroadcast" component={AdminBroadcastScreen} />
           <Stack.Screen name="AdminAppPages" component={AdminAppPagesScreen} />
           <Stack.Screen name="AdminEditPage">
-            {({ route }) => <AdminEditPageScreen slug={route.params.slug} title={route.params.title} content={route.params.content} />}
+            {({ route }) => <AdminEditPageRoute {...route.params} />}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>

@@ -4,13 +4,32 @@ import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TextInput, t
 
 import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
-import { useUpdateAppPage } from '../../queries/admin';
+import { textOf } from '../../models/json';
+import { useAdminPages, useUpdateAppPage } from '../../queries/admin';
 import { Colors } from '../../widgets/colors';
 import { IconButton } from '../../widgets/IconButton';
+import { ListItemRoute } from '../../widgets/ListItemRoute';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
+
+const textOr = (value: unknown) => (value === undefined || value === null ? '' : textOf(value));
+
+/** A page by its slug: the title and content the list passed along, or, opened by its address, the list's page. */
+export function AdminEditPageRoute({ slug, title, content }: { slug: string; title?: string; content?: string }) {
+  if (title !== undefined && content !== undefined) return <AdminEditPageScreen slug={slug} title={title} content={content} />;
+  return <AdminPageFromList slug={slug} />;
+}
+
+function AdminPageFromList({ slug }: { slug: string }) {
+  const list = useAdminPages();
+  return (
+    <ListItemRoute testID="admin-edit-page-route" title="Редактировать" list={list} find={(p) => textOr(p.slug) === slug} missing="Страница не найдена">
+      {(page) => <AdminEditPageScreen slug={slug} title={textOr(page.title)} content={textOr(page.content)} />}
+    </ListItemRoute>
+  );
+}
 
 /** Edits one text page's title and content; the app bar keeps the title the editor was opened with. */
 export function AdminEditPageScreen({ slug, title, content }: { slug: string; title: string; content: string }) {

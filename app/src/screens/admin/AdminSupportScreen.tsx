@@ -46,7 +46,7 @@ export function AdminSupportScreen() {
 
   const _openTicketDetail = useCallback(
     (ticket: JsonMap) => {
-      navigation.navigate('AdminTicketDetail', { ticket });
+      navigation.navigate('AdminTicketDetail', { ticketId: _i(ticket.id), ticket });
       const unsubscribe = navigation.addListener('focus', () => {
         unsubscribe();
         void _loadTickets();

@@ -4,10 +4,11 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, type TextStyle, Vie
 
 import { errorText } from '../../core/errors';
 import { useIsShown } from '../../hooks/useIsShown';
-import type { JsonMap } from '../../models/json';
-import { useRespondToTicket } from '../../queries/admin';
+import { _i, type JsonMap } from '../../models/json';
+import { useAdminTickets, useRespondToTicket } from '../../queries/admin';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
+import { ListItemRoute } from '../../widgets/ListItemRoute';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
@@ -15,6 +16,20 @@ import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { Badge, SmallSpinner } from './adminViews';
 import { ticketOf } from './AdminSupportScreen';
 import { detailStatusColor, statusColor, statusLabel, TICKET_STATUSES, type TicketStatus } from './ticketStatus';
+
+/** A ticket by its id: the map the list passed along, or, opened by its address, the one in the tickets list. */
+export function AdminTicketDetailRoute({ ticketId, ticket }: { ticketId: number; ticket?: JsonMap }) {
+  return ticket !== undefined ? <AdminTicketDetailScreen ticket={ticket} /> : <AdminTicketFromList ticketId={ticketId} />;
+}
+
+function AdminTicketFromList({ ticketId }: { ticketId: number }) {
+  const list = useAdminTickets();
+  return (
+    <ListItemRoute testID="admin-ticket-route" title="Тикет" list={list} find={(t) => _i(t.id) === ticketId} missing="Тикет не найден">
+      {(found) => <AdminTicketDetailScreen ticket={found} />}
+    </ListItemRoute>
+  );
+}
 
 /** One ticket as it was in the list: the administrator's answer and the status buttons. */
 export function AdminTicketDetailScreen({ ticket }: { ticket: JsonMap }) {

@@ -1,3 +1,4 @@
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -13,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../../core/errors';
 import { parseIsoDateTime } from '../../core/isoDate';
-import { resetTo } from '../../core/navigation';
+import { type RootStackParamList, startAt } from '../../core/navigation';
 import { PushService } from '../../core/pushService';
 import { Session } from '../../core/session';
 import { useInFlight } from '../../hooks/useInFlight';
@@ -54,6 +55,8 @@ export function AuthScreen() {
   const isShown = useIsShown();
   const [tab, setTab] = useState<0 | 1>(0);
   const checkAccount = useAccountCheck();
+  // The screen a URL asked for before the sign-in, opened on top of the home shell after it.
+  const next = useRoute<RouteProp<RootStackParamList, 'Auth'>>().params?.next;
 
   /** The shared end of login and registration: store the token, check for a ban, open the home shell. */
   const _onLoginSuccess = useCallback(
@@ -80,9 +83,9 @@ export function AuthScreen() {
         console.log('login: ban check failed', text);
       }
       await PushService.registerDevice();
-      if (isShown()) resetTo('Home');
+      if (isShown()) startAt('Home', next);
     },
-    [isShown, checkAccount],
+    [isShown, checkAccount, next],
   );
 
   return (

@@ -5,7 +5,7 @@ import { memo, useCallback, useRef } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../core/navigation';
-import { type JsonMap, textOf } from '../../models/json';
+import { _i, type JsonMap, textOf } from '../../models/json';
 import { useMyTickets } from '../../queries/support';
 import { useRefetchOnReturn } from '../../queries/useRefetchOnReturn';
 import { Colors } from '../../widgets/colors';
@@ -40,7 +40,7 @@ export function SupportScreen() {
   const _openTicket = useCallback(
     (ticket: JsonMap) => {
       opened.current = true;
-      navigation.push('TicketDetail', { ticket });
+      navigation.push('TicketDetail', { ticketId: _i(ticket.id), ticket });
     },
     [navigation],
   );

@@ -1,9 +1,11 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { pad2, parseServerDate } from '../../format/dates';
-import type { JsonMap } from '../../models/json';
+import { _i, type JsonMap } from '../../models/json';
+import { useMyTickets } from '../../queries/support';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
+import { ListItemRoute } from '../../widgets/ListItemRoute';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
@@ -15,6 +17,20 @@ export function _formatTime(createdAt: string): string {
   const date = parseServerDate(createdAt);
   if (date === undefined) return '';
   return `${dayOf(date)} в ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** A ticket by its id: the map the list passed along, or, opened by its address, the one in the user's list. */
+export function _TicketDetailRoute({ ticketId, ticket }: { ticketId: number; ticket?: JsonMap }) {
+  return ticket !== undefined ? <_TicketDetailScreen ticket={ticket} /> : <TicketFromList ticketId={ticketId} />;
+}
+
+function TicketFromList({ ticketId }: { ticketId: number }) {
+  const list = useMyTickets();
+  return (
+    <ListItemRoute testID="ticket-route" title="Обращение" list={list} find={(t) => _i(t.id) === ticketId} missing="Обращение не найдено">
+      {(found) => <_TicketDetailScreen ticket={found} />}
+    </ListItemRoute>
+  );
 }
 
 /** One ticket as the list holds it: the user's message and, once there is one, the support's answer. */

@@ -1,4 +1,4 @@
 // The area's screens that load on first use, as one chunk: whichever opens first brings the others.
 export { SupportScreen } from './SupportScreen';
 export { _CreateTicketScreen } from './CreateTicketScreen';
-export { _TicketDetailScreen } from './TicketDetailScreen';
+export { _TicketDetailRoute, _TicketDetailScreen } from './TicketDetailScreen';
