@@ -4,7 +4,6 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -15,6 +14,7 @@ import type { Post } from '../models/post';
 import { Colors } from './colors';
 import { MaterialIcons } from './Icon';
 import { NetImage } from './NetImage';
+import { PullToRefresh } from './PullToRefresh';
 
 export interface PostGridProps {
   posts: Post[];
@@ -96,7 +96,7 @@ export function PostGrid({
       onScroll={onScroll}
       scrollEventThrottle={16}
       refreshControl={
-        onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={Colors.accent} colors={[Colors.accent]} /> : undefined
+        onRefresh ? <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} /> : undefined
       }
     />
   );

@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Platform,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   TextInput,
@@ -15,12 +14,13 @@ import {
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import type { MaterialIconsName } from '../../widgets/iconPaths';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 
 /** The admin tools' pull-to-refresh; the tools show their own spinner while loading, so it never spins itself. */
 export function pullToRefresh(onRefresh: () => void) {
-  return <RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={Colors.accent} colors={[Colors.accent]} />;
+  return <PullToRefresh refreshing={false} onRefresh={onRefresh} />;
 }
 
 /** A failed load: a large red icon, the title, the error text in grey and "Попробовать снова". */

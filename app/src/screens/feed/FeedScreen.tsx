@@ -4,7 +4,6 @@ import { type ReactElement, useCallback, useEffect, useRef } from 'react';
 import {
   FlatList,
   type ListRenderItem,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -20,6 +19,7 @@ import { dropPost, type SaveSender, usePostLike, usePostSave } from '../../queri
 import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
 import { Ionicons } from '../../widgets/Icon';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Spinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
@@ -73,7 +73,7 @@ export function FeedScreen() {
   );
 
   const refreshControl = (
-    <RefreshControl refreshing={feed.refreshing} onRefresh={_load} colors={[Colors.accent]} tintColor={Colors.accent} progressBackgroundColor={Colors.card} />
+    <PullToRefresh refreshing={feed.refreshing} onRefresh={_load} />
   );
 
   let body: ReactElement;

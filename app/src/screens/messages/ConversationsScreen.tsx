@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../../core/errors';
 import { CHAT_ROUTE, type RootStackParamList } from '../../core/navigation';
@@ -12,6 +12,7 @@ import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
 import { MaterialIcons } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
@@ -71,7 +72,7 @@ export function ConversationsScreen() {
         data={query.data}
         keyExtractor={(c, i) => `${textOf(c.other_user_id)}-${i}`}
         ItemSeparatorComponent={Divider}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={_loadConversations} tintColor={Colors.accent} colors={[Colors.accent]} />}
+        refreshControl={<PullToRefresh refreshing={false} onRefresh={_loadConversations} />}
         renderItem={({ item }) => <ConversationRow conversation={item} onOpen={openChat} />}
       />
     );

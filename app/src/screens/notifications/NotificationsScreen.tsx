@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PROFILE_ROUTE, type RootStackParamList } from '../../core/navigation';
 import { _i, type JsonMap, textOf } from '../../models/json';
@@ -10,6 +10,7 @@ import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { NetImage } from '../../widgets/NetImage';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { ThemeOverride, type ThemeOverrides, useAppTheme } from '../../widgets/theme';
@@ -74,7 +75,7 @@ export function NotificationsScreen() {
         data={notifications}
         keyExtractor={(n, i) => `${textOf(n.id)}-${i}`}
         ItemSeparatorComponent={Divider}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={_load} tintColor={Colors.accent} colors={[Colors.accent]} />}
+        refreshControl={<PullToRefresh refreshing={false} onRefresh={_load} />}
         renderItem={({ item, index }) => <NotificationRow notification={item} index={index} onOpenProfile={_openUserProfile} />}
       />
     );

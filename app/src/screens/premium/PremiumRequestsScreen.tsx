@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { type JsonMap, textOf } from '../../models/json';
 import { useFailureSnackbar } from '../../queries/failure';
@@ -7,6 +7,7 @@ import { useMyPremiumRequests } from '../../queries/premium';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { PremiumFrame } from './premiumFrame';
@@ -58,7 +59,7 @@ export function PremiumRequestsScreen() {
         keyExtractor={(r, i) => `${textOf(r.id)}-${i}`}
         contentContainerStyle={styles.list}
         refreshControl={
-          <RefreshControl refreshing={false} onRefresh={() => void _loadRequests()} tintColor={Colors.accent} colors={[Colors.accent]} />
+          <PullToRefresh refreshing={false} onRefresh={() => void _loadRequests()} />
         }
         renderItem={({ item, index }) => <RequestCard request={item} index={index} />}
       />

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useMemo } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../../core/errors';
 import type { RootStackParamList } from '../../core/navigation';
@@ -15,6 +15,7 @@ import { MaterialIcons } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
 import type { MaterialIconsName } from '../../widgets/iconPaths';
 import { AlertDialog, showDialog, showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { type Plan, PlanCard, planOf } from './planCard';
@@ -107,7 +108,7 @@ export function PremiumScreen() {
           keyExtractor={(plan, i) => `${plan.id}-${i}`}
           ListHeaderComponent={<PremiumHeader premium={premium} />}
           ListFooterComponent={<View style={styles.footer} />}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadData()} tintColor={Colors.accent} colors={[Colors.accent]} />}
+          refreshControl={<PullToRefresh refreshing={false} onRefresh={() => void _loadData()} />}
           renderItem={({ item }) => <PlanCard plan={item} onRequest={onRequest} onRefuse={_refuseDowngrade} />}
         />
       )}

@@ -1,6 +1,6 @@
 import { type NavigationProp, StackActions, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../../core/errors';
@@ -18,6 +18,7 @@ import { ErrorView } from '../../widgets/ErrorView';
 import { MaterialIcons } from '../../widgets/Icon';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { PostGrid } from '../../widgets/PostGrid';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { Spinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
@@ -240,7 +241,7 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
       testID="profile-scroll"
       alwaysBounceVertical
       contentContainerStyle={styles.scrollContent}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} tintColor={Colors.accent} colors={[Colors.accent]} />}
+      refreshControl={<PullToRefresh refreshing={false} onRefresh={() => void _load()} />}
     >
       <ProfileHeader
         view={view}

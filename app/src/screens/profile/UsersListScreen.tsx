@@ -1,6 +1,6 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../../core/errors';
 import { PROFILE_ROUTE } from '../../core/navigation';
@@ -10,6 +10,7 @@ import { useFollow, useUserList, type UserListKind } from '../../queries/users';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { showSnackBar } from '../../widgets/overlay';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
@@ -52,7 +53,7 @@ export function UsersListScreen({ title, userId, kind }: { title: string; userId
         data={users}
         keyExtractor={(u, index) => `${_i(u.id)}-${index}`}
         ItemSeparatorComponent={Divider}
-        refreshControl={<RefreshControl refreshing={list.isFetching} onRefresh={() => void list.refetch()} tintColor={Colors.accent} colors={[Colors.accent]} />}
+        refreshControl={<PullToRefresh refreshing={list.isFetching} onRefresh={() => void list.refetch()} />}
         renderItem={({ item, index }) => {
           const id = _i(item.id);
           const view = readProfile(item);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { pushNamed } from '../../core/navigation';
 import { useIsShown } from '../../hooks/useIsShown';
@@ -9,6 +9,7 @@ import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { useFailureSnackbar } from '../../queries/failure';
 import { usePollStats } from '../../queries/stories';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { ResultsFrame } from './resultsFrame';
@@ -54,7 +55,7 @@ export function PollStatsScreen({ pollId, question, optionA, optionB }: PollStat
         <ScrollView
           testID="poll-stats-list"
           contentContainerStyle={styles.content}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={Colors.accent} colors={[Colors.accent]} />}
+          refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={refresh} />}
         >
           <View style={styles.header}>
             <Text style={styles.question}>{question}</Text>

@@ -1,4 +1,4 @@
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { errorText } from '../../core/errors';
@@ -9,6 +9,7 @@ import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
 import { MaterialIcons } from '../../widgets/Icon';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 import { ResultsFrame } from './resultsFrame';
@@ -41,7 +42,7 @@ export function QuestionAnswersScreen({ questionId, questionText }: QuestionAnsw
       <ScrollView
         testID="answers-list"
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={_loadAnswers} tintColor={Colors.accent} colors={[Colors.accent]} />}
+        refreshControl={<PullToRefresh refreshing={false} onRefresh={_loadAnswers} />}
       >
         <LinearGradient colors={['#833AB4', '#405DE6']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.header}>
           <View style={styles.headerLabel}>

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useRef } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../core/navigation';
 import { _i, type JsonMap, textOf } from '../../models/json';
@@ -11,6 +11,7 @@ import { useRefetchOnReturn } from '../../queries/useRefetchOnReturn';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
@@ -80,7 +81,7 @@ export function SupportScreen() {
         keyExtractor={(t, i) => `${textOf(t.id)}-${i}`}
         contentContainerStyle={styles.list}
         ListHeaderComponent={<ListHeader onCreate={_createNewTicket} />}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadTickets()} tintColor={Colors.accent} colors={[Colors.accent]} />}
+        refreshControl={<PullToRefresh refreshing={false} onRefresh={() => void _loadTickets()} />}
         renderItem={({ item, index }) => <TicketCard ticket={item} index={index} onOpen={_openTicket} />}
       />
     );
