@@ -124,8 +124,12 @@ describe('signing up, in and out', () => {
     await page.getByTestId('forgot-password').click();
     await page.getByTestId('reset-email').fill('ivan@ploventa.local');
     const before = mailbox.mails.length;
-    await page.getByTestId('reset-next').click();
+    // a double click asks for one code: one mail
+    await page.getByTestId('reset-next').dblclick();
     const code = await mailbox.waitForCode('ivan@ploventa.local', before);
+    await page.getByTestId('reset-code').waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(mailbox.mails.length - before, 1);
     await page.getByTestId('reset-code').fill(code);
     await page.getByTestId('reset-next').click();
     await page.getByTestId('reset-password').fill('winter-lake-7');
