@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { realpathSync } from 'fs';
 import path from 'path';
 
 const APP = path.join(__dirname, '..');
@@ -43,7 +44,9 @@ describe('the Metro config', () => {
     ['web', '@tanstack/react-query/build/modern/useQuery.js', REACT_QUERY_LITE, path.join(QUERY_HOOKS, 'useQuery.js')],
     ['web', '@tanstack/query-core/build/modern/utils.js', QUERY_CORE_LITE, path.join(QUERY_CORE, 'utils.js')],
   ])('on %s swaps %s for the app module', (platform, moduleName, origin, filePath) => {
-    expect(resolveRequest(context(origin), moduleName, platform)).toEqual({ type: 'sourceFile', filePath });
+    const resolved = resolveRequest(context(origin), moduleName, platform);
+    // (a linked node_modules resolves to where it really is)
+    expect({ ...resolved, filePath: realpathSync(resolved.filePath) }).toEqual({ type: 'sourceFile', filePath: realpathSync(filePath) });
   });
 
   test.each([
