@@ -12,16 +12,28 @@ const tickets = [
   { id: 12, subject: 'Пропали фото', message: 'Где мои фото?', status: 'closed', admin_response: 'Вернули', created_at: '2026-03-05T09:07:00' },
 ];
 
+const adminTickets = [{ id: 3, username: 'ivan', subject: 'Код не приходит', message: 'Жду уже час', status: 'open', created_at: '2026-03-05T09:07:00' }];
+const pages = [
+  { slug: 'terms', title: 'Правила', content: 'Текст правил' },
+  { slug: 'about', title: 'О нас', content: 'Про нас' },
+];
+let refused = false;
+
 beforeAll(async () => {
   server = await startLoopback();
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
+  refused = false;
   server.handle((req, res) => {
     if (req.url.endsWith('/auth/me')) return json(res, 200, { user });
     if (req.url.endsWith('/auth/login')) return json(res, 200, { token: 'new-token', user });
     if (req.url.endsWith('/support/my-tickets')) return json(res, 200, { tickets });
+    if (req.url.endsWith('/admin/support')) {
+      return refused ? json(res, 403, { error: 'forbidden', message: 'Нет доступа' }) : json(res, 200, { tickets: adminTickets });
+    }
+    if (req.url.endsWith('/admin/app-pages')) return json(res, 200, { pages });
     return json(res, 200, { success: true, posts: [], users: [], stories: [], notifications: [], unread_count: 0 });
   });
 });
@@ -149,27 +161,44 @@ describe('the screen of an address', () => {
     await waitFor(() => expect(stackNames()).toEqual(['Home']));
   });
 
-  it('with a session finds a ticket by the id in its address', async () => {
+  it.each([
+    ['/support/ticket/12', 'ticket-detail-screen', 'Пропали фото'],
+    ['/admin/support/3', 'admin-ticket-screen', 'Тикет от ivan'],
+    ['/admin/pages/about', 'admin-edit-page-screen', 'Редактировать: О нас'],
+  ])('with a session finds the item of %s in its list', async (path, testID, text) => {
     await renderApp('home-shell', 'tok');
-    await openAddress('/support/ticket/12');
-    await waitFor(() => expect(stackNames()).toEqual(['Home', 'TicketDetail']), waitLong);
-    expect((await screen.findByTestId('ticket-detail-subject', {}, waitLong)).props.children).toBe('Пропали фото');
-    expect(screen.getByTestId('ticket-detail-response').props.children).toBe('Вернули');
+    await openAddress(path);
+    const shown = await screen.findByTestId(testID, {}, waitLong);
+    expect(within(shown).getByText(text)).toBeTruthy();
+    expect(stackNames()).toEqual(['Home', (stateOf(path)!.routes[0]!.params as { next: DirectRoute }).next.name]);
+  });
+
+  it('shows the page\'s own content in the editor opened by its address', async () => {
+    await renderApp('home-shell', 'tok');
+    await openAddress('/admin/pages/about');
+    expect((await screen.findByTestId('admin-edit-page-content', {}, waitLong)).props.value).toBe('Про нас');
   });
 
   it.each([
-    ['a ticket the list does not hold', (_req: unknown, res: Parameters<typeof json>[0]) => json(res, 200, { tickets }), 'ticket-route-missing', 'Обращение не найдено'],
-    ['a failed list', (_req: unknown, res: Parameters<typeof json>[0]) => json(res, 500, { error: 'x', message: 'Сбой' }), 'ticket-route-error', 'Ошибка: [500] Сбой'],
-  ])('shows %s in the ticket screen\'s frame', async (_name, answer, testID, text) => {
+    ['/support/ticket/99', 'ticket-route', 'Обращение', 'Обращение не найдено'],
+    ['/admin/support/4', 'admin-ticket-route', 'Тикет', 'Тикет не найден'],
+    ['/admin/pages/faq', 'admin-edit-page-route', 'Редактировать', 'Страница не найдена'],
+  ])('says so in the screen\'s frame when the list lacks the item of %s', async (path, testID, title, text) => {
     await renderApp('home-shell', 'tok');
-    server.handle((req, res) => {
-      if (req.url.endsWith('/support/my-tickets')) return answer(req, res);
-      if (req.url.endsWith('/auth/me')) return json(res, 200, { user });
-      return json(res, 200, { success: true, posts: [], stories: [], notifications: [], unread_count: 0 });
-    });
-    await openAddress('/support/ticket/99');
-    const view = await screen.findByTestId(testID, {}, waitLong);
+    await openAddress(path);
+    const view = await screen.findByTestId(`${testID}-missing`, {}, waitLong);
     expect(within(view).getByText(text)).toBeTruthy();
-    expect(within(screen.getByTestId('ticket-route')).getByText('Обращение')).toBeTruthy();
+    expect(within(screen.getByTestId(testID)).getByText(title)).toBeTruthy();
+  });
+
+  it('shows a failed list with "Повторить", and the item once a retry reads it', async () => {
+    await renderApp('home-shell', 'tok');
+    refused = true;
+    await openAddress('/admin/support/3');
+    const view = await screen.findByTestId('admin-ticket-route-error', {}, waitLong);
+    expect(within(view).getByText('Ошибка: [403] Нет доступа')).toBeTruthy();
+    refused = false;
+    fireEvent.press(within(view).getByText('Повторить'));
+    expect(await screen.findByTestId('admin-ticket-screen', {}, waitLong)).toBeTruthy();
   });
 });
