@@ -9,16 +9,18 @@ import { root } from './lib.mjs';
 
 /**
  * The icons the app draws, by family. `first` are drawn by the screens of the first download (splash,
- * auth, shell, feed); `later` go to a module loaded on first use, so they stay out of the first bundle.
+ * auth, shell, feed); `later` go to a module loaded on first use (or when the shell is idle), so they stay out
+ * of the first bundle.
  */
 const ICONS = {
   MaterialIcons: {
     first: [
-      'add', 'admin-panel-settings', 'arrow-back', 'broken-image', 'error-outline', 'favorite', 'gavel',
-      'headset-mic', 'info-outline', 'logout', 'mail-outline', 'menu', 'more-horiz', 'notifications-none', 'person',
-      'photo-library', 'privacy-tip', 'quiz', 'search', 'verified', 'visibility', 'visibility-off', 'wifi-off',
+      'add', 'arrow-back', 'broken-image', 'error-outline', 'favorite', 'mail-outline', 'menu', 'more-horiz',
+      'notifications-none', 'person', 'search', 'verified', 'visibility', 'visibility-off', 'wifi-off',
     ],
     later: [
+      // the shell's drawer and its create sheet: fetched while the shell is idle, before they are opened
+      'admin-panel-settings', 'gavel', 'headset-mic', 'info-outline', 'logout', 'photo-library', 'privacy-tip', 'quiz',
       'access-time', 'add-a-photo', 'add-circle-outline', 'arrow-forward', 'arrow-forward-ios', 'article',
       'auto-awesome', 'bar-chart', 'block', 'bolt', 'bookmark', 'bookmark-border', 'brightness-4', 'brightness-7',
       'camera-alt', 'campaign', 'cancel', 'chat', 'chat-bubble-outline', 'check', 'check-circle', 'chevron-right',
@@ -211,12 +213,46 @@ function compositeContours(font, start, outer) {
   return result;
 }
 
-const num = (v) => String(Math.round(v * 100) / 100);
+/** Hundredths of a unit, the precision the outlines are written at. */
+const hundredths = (v) => Math.round(v * 100);
 
-/** An SVG path in a y-down box whose top is the font's ascender. */
+/** A number of hundredths as SVG writes it shortest: no leading zero, no trailing ones. */
+function num(h) {
+  const text = String(h / 100);
+  return text.startsWith('0.') ? text.slice(1) : text.startsWith('-0.') ? `-${text.slice(2)}` : text;
+}
+
+/** Numbers one after another: a minus sign or a second decimal point parts them without a space. */
+function joinNumbers(numbers, previous = '') {
+  let out = '';
+  for (const n of numbers) {
+    const glued = n.startsWith('-') || (n.startsWith('.') && previous.includes('.') && !/[eE]/.test(previous));
+    out += out === '' || glued ? n : ` ${n}`;
+    previous = n;
+  }
+  return out;
+}
+
+/**
+ * An SVG path in a y-down box whose top is the font's ascender, written short: relative commands from
+ * coordinates rounded to hundredths (so no rounding error adds up), a command letter only where it changes,
+ * and no segment that goes nowhere.
+ */
 function pathData(font, glyphContours) {
-  const pt = ({ x, y }) => `${num(x)} ${num(font.ascender - y)}`;
+  const point = ({ x, y }) => [hundredths(x), hundredths(font.ascender - y)];
   let d = '';
+  let command = '';
+  let last = '';
+  let at = [0, 0];
+  const emit = (letter, points) => {
+    const numbers = [];
+    for (const [x, y] of points) numbers.push(num(x - at[0]), num(y - at[1]));
+    const text = joinNumbers(numbers, letter === command ? last : '');
+    d += letter === command ? (text.startsWith('-') || (text.startsWith('.') && last.includes('.')) ? text : ` ${text}`) : letter + text;
+    command = letter === 'm' ? 'l' : letter;
+    last = numbers[numbers.length - 1];
+    at = points[points.length - 1];
+  };
   for (const contour of glyphContours) {
     if (contour.length === 0) continue;
     // Start on an on-curve point (or the midpoint of two off-curve ones).
@@ -226,26 +262,42 @@ function pathData(font, glyphContours) {
       startIndex = 0;
       startPoint = { x: (contour[0].x + contour[1 % contour.length].x) / 2, y: (contour[0].y + contour[1 % contour.length].y) / 2, on: true };
     } else startPoint = contour[startIndex];
-    d += `M${pt(startPoint)}`;
+    const start = point(startPoint);
+    emit('m', [start]);
+    const same = (p, q) => p[0] === q[0] && p[1] === q[1];
+    const curve = (control, target) => {
+      const c = point(control);
+      const t = point(target);
+      if (same(c, at) && same(t, at)) return;
+      emit('q', [c, t]);
+    };
+    const line = (target, closing) => {
+      const t = point(target);
+      // the closing line back to the start is drawn by z
+      if (same(t, at) || (closing && same(t, start))) return;
+      emit('l', [t]);
+    };
     let control;
     for (let k = 1; k <= contour.length; k++) {
       const q = contour[(startIndex + k) % contour.length];
       const target = k === contour.length ? startPoint : q;
       if (k === contour.length && !q.on) {
         // A contour of off-curve points only: the start lies between the last point and this one.
-        if (control) d += `Q${pt(control)} ${pt({ x: (control.x + q.x) / 2, y: (control.y + q.y) / 2 })}`;
-        d += `Q${pt(q)} ${pt(startPoint)}`;
+        if (control) curve(control, { x: (control.x + q.x) / 2, y: (control.y + q.y) / 2 });
+        curve(q, startPoint);
         control = undefined;
       } else if (q.on || k === contour.length) {
-        d += control ? `Q${pt(control)} ${pt(target)}` : `L${pt(target)}`;
+        if (control) curve(control, target);
+        else line(target, k === contour.length);
         control = undefined;
       } else if (control) {
-        const mid = { x: (control.x + q.x) / 2, y: (control.y + q.y) / 2 };
-        d += `Q${pt(control)} ${pt(mid)}`;
+        curve(control, { x: (control.x + q.x) / 2, y: (control.y + q.y) / 2 });
         control = q;
       } else control = q;
     }
-    d += 'Z';
+    d += 'z';
+    command = '';
+    at = start;
   }
   return d;
 }

@@ -14,6 +14,9 @@ export interface IconProps<N extends string> {
 // On phones the icons come from their fonts (one family a module); the browser build draws them
 // as SVG (Icon.web.tsx). The names are the ones scripts/icon-paths.mjs extracted for the browser.
 
+/** The phone draws from the fonts, already at hand; the browser build fetches its later outlines here. */
+export function prefetchIcons(): void {}
+
 export function MaterialIcons({ name, size, color, style }: IconProps<MaterialIconsName>) {
   return <MaterialIconsFont name={name} size={size} color={color} style={style} />;
 }

@@ -21,6 +21,13 @@ function loadLater(): void {
   );
 }
 
+/** Fetches the later outlines once the browser is idle, so a drawer or sheet opened afterwards draws at once. */
+export function prefetchIcons(): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => void }).requestIdleCallback;
+  if (idle) idle(loadLater, { timeout: 3000 });
+  else setTimeout(loadLater, 1000);
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);

@@ -12,7 +12,7 @@ import { useOnResume } from '../../hooks/useOnResume';
 import { useIsAdmin, useUnreadCount } from '../../queries/shell';
 import { Colors } from '../../widgets/colors';
 import { GradientText } from '../../widgets/GradientText';
-import { Ionicons, MaterialIcons } from '../../widgets/Icon';
+import { Ionicons, MaterialIcons, prefetchIcons } from '../../widgets/Icon';
 import { lazyScreen } from '../../widgets/lazyScreen';
 import { showChoiceSheet } from '../../widgets/ChoiceSheet';
 import { AlertDialog, showDialog } from '../../widgets/overlay';
@@ -41,6 +41,8 @@ export function HomeShell() {
   // both load when the shell is created; their failures are silent
   const { unread, reload: _loadUnreadCount } = useUnreadCount();
   const { isAdmin, reload: _loadRole } = useIsAdmin();
+  // the drawer's and the create sheet's icons, before either is opened
+  useEffect(prefetchIcons, []);
 
   useOnResume(() => {
     void _loadUnreadCount();
