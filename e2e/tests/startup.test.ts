@@ -108,12 +108,11 @@ describe('start-up', () => {
     page.on('load', () => (loads += 1));
 
     await page.getByTestId('bell-button').click();
-    // The reloaded page starts again at the home shell and meets the same missing file: no second reload.
+    // The reloaded page opens the same screen again and meets the same missing file: no second reload.
     await page.waitForEvent('load');
-    await page.getByTestId('home-shell').waitFor();
-    await page.getByTestId('bell-button').click();
     await page.getByTestId('screen-load-error').waitFor();
     await page.getByText('Активность', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/activity');
     assert.equal(loads, 1);
     await context.close();
   });
