@@ -9,6 +9,8 @@ export interface GradientTextProps {
   style?: TextStyle;
   colors?: readonly string[];
   testID?: string;
+  /** The heading level the browser gives it (1 unless told). */
+  level?: number;
 }
 
 /** Text painted with a left-to-right gradient (the brand gradient by default). */

@@ -5,13 +5,14 @@ import { Colors } from './colors';
 import type { GradientTextProps } from './GradientText';
 
 /** The browser paints the gradient with CSS background clipping. */
-export function GradientText({ text, style, colors = Colors.gradient, testID }: GradientTextProps) {
+export function GradientText({ text, style, colors = Colors.gradient, testID, level = 1 }: GradientTextProps) {
   const flat = (StyleSheet.flatten(style) ?? {}) as TextStyle;
   return createElement(
     'span',
     {
       'data-testid': testID,
       role: 'heading',
+      'aria-level': level,
       'aria-label': text,
       style: {
         display: 'inline-block',
