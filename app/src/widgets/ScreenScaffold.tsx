@@ -27,7 +27,7 @@ export function ScreenScaffold({
   const canGoBack = useCanGoBack();
   return (
     <SafeAreaView testID={testID} edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <View style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
+      <View role="banner" style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
         {canGoBack && (
           <Pressable accessibilityRole="button" accessibilityLabel="Назад" hitSlop={8} onPress={() => navigation.goBack()} style={styles.back}>
             <MaterialIcons name="arrow-back" size={24} color={theme.colors.appBarForeground} />
@@ -38,7 +38,9 @@ export function ScreenScaffold({
         </Text>
         {actions}
       </View>
-      <View style={styles.body}>{children}</View>
+      <View role="main" style={styles.body}>
+        {children}
+      </View>
     </SafeAreaView>
   );
 }

@@ -88,12 +88,12 @@ export function HomeShell() {
 
   return (
     <SafeAreaView testID="home-shell" edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <View style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
+      <View role="banner" style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
         <IconButton testID="drawer-button" label="Меню" icon="menu" color={theme.colors.appBarForeground} onPress={() => setDrawerOpen(true)} />
         <Pressable
           testID="search-button"
           accessibilityRole="button"
-          accessibilityLabel="Поиск"
+          accessibilityLabel="Ploventa, поиск"
           onPress={() => navigation.navigate('Search', { forChat: false })}
           style={styles.titleGroup}
         >
@@ -120,12 +120,16 @@ export function HomeShell() {
         </Pressable>
       </View>
 
-      <View style={styles.body}>{tab === 0 ? <FeedScreen key="feed" /> : <ProfileScreen key="profile" />}</View>
+      <View role="main" style={styles.body}>
+        {tab === 0 ? <FeedScreen key="feed" /> : <ProfileScreen key="profile" />}
+      </View>
 
-      <View style={styles.bottomBar}>
-        <BottomItem testID="tab-feed" label="Лента" icon="home-outline" selectedIcon="home" selected={tab === 0} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(0)} />
-        <BottomItem testID="tab-create" label="Создать" icon="add-circle-outline" selectedIcon="add-circle" selected={false} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(1)} />
-        <BottomItem testID="tab-profile" label="Профиль" icon="person-outline" selectedIcon="person" selected={tab === 2} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(2)} />
+      <View role="navigation" style={styles.bottomBar}>
+        <View role="tablist" style={styles.tabs}>
+          <BottomItem testID="tab-feed" label="Лента" icon="home-outline" selectedIcon="home" selected={tab === 0} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(0)} />
+          <BottomItem testID="tab-create" label="Создать" icon="add-circle-outline" selectedIcon="add-circle" selected={false} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(1)} />
+          <BottomItem testID="tab-profile" label="Профиль" icon="person-outline" selectedIcon="person" selected={tab === 2} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(2)} />
+        </View>
       </View>
 
       <SideDrawer
@@ -156,7 +160,16 @@ type IonName = ComponentProps<typeof Ionicons>['name'];
 function BottomItem({ label, icon, selectedIcon, selected, color, onPress, testID }: { label: string; icon: IonName; selectedIcon: IonName; selected: boolean; color: string; onPress: () => void; testID: string }) {
   const tint = selected ? color : Colors.grey;
   return (
-    <Pressable testID={testID} accessibilityRole="tab" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress} style={styles.bottomItem}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      // the browser build reads only the ARIA form of the state
+      aria-selected={selected}
+      onPress={onPress}
+      style={styles.bottomItem}
+    >
       <Ionicons name={selected ? selectedIcon : icon} size={26} color={tint} />
       <Text style={[styles.bottomLabel, { color: tint }]}>{label}</Text>
     </Pressable>
@@ -259,7 +272,8 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: Colors.white, fontSize: 10, fontWeight: '900' },
   body: { flex: 1 },
-  bottomBar: { flexDirection: 'row', backgroundColor: Colors.black, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Colors.card },
+  bottomBar: { backgroundColor: Colors.black, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Colors.card },
+  tabs: { flexDirection: 'row' },
   bottomItem: { flex: 1, alignItems: 'center', paddingVertical: 6 },
   bottomLabel: { fontSize: 12, marginTop: 2 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
