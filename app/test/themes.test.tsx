@@ -70,7 +70,7 @@ describe.each(THEMES)('the $key theme', ({ key, page, barInk, body, primary }) =
     expect(inkOf(within(settings).getByLabelText('Назад'))).toBe(barInk);
     expect(inkOf(within(settings).getByText('Настройки'))).toBe(barInk);
     expect(inkOf(within(settings).getByText('Оформление'))).toBe(body);
-    expect(inkOf(within(settings).getByLabelText('О приложении'))).toBe(primary);
+    expect(inkOf(within(settings).getByLabelText('О приложении, Узнайте больше о Ploventa'))).toBe(primary);
     expect(lowContrast(settings, page)).toEqual([]);
   });
 });

@@ -28,7 +28,7 @@ export function showChoiceSheet<T>(title: string, choices: readonly Choice<T>[],
           key={choice.testID}
           testID={choice.testID}
           accessibilityRole="button"
-          accessibilityLabel={choice.title}
+          accessibilityLabel={`${choice.title}, ${choice.subtitle}`}
           onPress={() => close(choice.value)}
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         >

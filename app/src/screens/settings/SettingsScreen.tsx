@@ -87,9 +87,11 @@ export function SettingsScreen() {
       <ScrollView contentContainerStyle={styles.list}>
         <Text style={[styles.heading, { color: c.bodyText }]}>Оформление</Text>
         <Text style={[styles.lead, { color: c.bodySecondary }]}>Выберите тему, которая подходит именно вам</Text>
-        {THEMES.map((info) => (
-          <ThemeCard key={info.key} info={info} selected={info.key === selected} onPress={() => void _selectTheme(info.key)} />
-        ))}
+        <View role="radiogroup" aria-label="Оформление">
+          {THEMES.map((info) => (
+            <ThemeCard key={info.key} info={info} selected={info.key === selected} onPress={() => void _selectTheme(info.key)} />
+          ))}
+        </View>
 
         {divider}
         <Text style={[styles.heading, { color: c.bodyText }]}>Информация</Text>
@@ -98,7 +100,7 @@ export function SettingsScreen() {
             key={page.slug}
             testID={`settings-page-${page.slug}`}
             accessibilityRole="button"
-            accessibilityLabel={page.title}
+            accessibilityLabel={`${page.title}, ${page.subtitle}`}
             onPress={() => _openTextPage(page.slug, page.title)}
             style={({ pressed }) => [styles.tile, { backgroundColor: c.surface }, pressed && styles.pressed]}
           >
@@ -132,8 +134,10 @@ function ThemeCard({ info, selected, onPress }: { info: ThemeInfo; selected: boo
     <Pressable
       testID={`theme-card-${info.key}`}
       accessibilityRole="radio"
-      accessibilityLabel={`Тема ${info.title}`}
+      accessibilityLabel={`${info.title}, ${info.description}`}
       accessibilityState={{ selected, checked: selected }}
+      // the browser build reads only the ARIA form of the state
+      aria-checked={selected}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,
