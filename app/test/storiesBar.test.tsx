@@ -233,7 +233,12 @@ describe('the strip', () => {
     await act(async () => answerMe(200, { user: { id: ME, username: 'anna', avatar: '/a/me.jpg', role: 'user' } }));
     const own = await screen.findByTestId('story-entry-me');
     expect(within(own).getByText('Вы')).toBeTruthy();
-    expect(within(own).getByTestId('story-add')).toBeTruthy();
+    // the "+" is a control of its own beside the entry, not nested in it, with a target of at least 24 by 24
+    const add = screen.getByTestId('story-add');
+    expect(within(own).queryByTestId('story-add')).toBeNull();
+    expect(add.props.accessibilityLabel).toBe('Создать историю');
+    const { width, height } = StyleSheet.flatten(add.props.style) as { width: number; height: number };
+    expect(Math.min(width, height)).toBeGreaterThanOrEqual(24);
     // The own picture is the current user's, not the one the stories carry.
     const sources = own.findAll((n) => n.props.source?.uri !== undefined).map((n) => n.props.source.uri as string);
     expect(sources.length).toBeGreaterThan(0);

@@ -26,6 +26,7 @@ const ENTRY_WIDTH = 80;
 const AVATAR_SIZE = 64;
 /** A 3-point ring and a 2-point gap around the avatar. */
 const RING_SIZE = 74;
+const PLUS_SIZE = 22;
 const UNSEEN_RING = [Colors.accent, '#833AB4'] as const;
 const NO_STORIES: JsonMap[] = [];
 
@@ -177,7 +178,7 @@ const _StoryEntry = memo(function _StoryEntry({ group, ownAvatar, ownName, gapCo
   const label = own ? 'Вы' : group.username || '?';
   const face = <Avatar uri={own ? ownAvatar : group.avatar} name={name} emptyText="?" size={AVATAR_SIZE} />;
   const id = group.user_id;
-  return (
+  const entry = (
     <Pressable
       testID={own ? 'story-entry-me' : `story-entry-${id}`}
       accessibilityRole="button"
@@ -196,23 +197,23 @@ const _StoryEntry = memo(function _StoryEntry({ group, ownAvatar, ownName, gapCo
             {face}
           </View>
         )}
-        {own && (
-          <Pressable
-            testID="story-add"
-            accessibilityRole="button"
-            accessibilityLabel="Создать историю"
-            hitSlop={8}
-            onPress={onAdd}
-            style={[styles.plus, { borderColor: gapColor }]}
-          >
-            <MaterialIcons name="add" size={14} color={Colors.white} />
-          </Pressable>
-        )}
       </View>
       <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.label, { color: labelColor }]}>
         {label}
       </Text>
     </Pressable>
+  );
+  if (!own) return entry;
+  // The "+" lies over the circle's corner beside the entry, not inside it: two separate controls.
+  return (
+    <View style={styles.ownEntry}>
+      {entry}
+      <Pressable testID="story-add" accessibilityRole="button" accessibilityLabel="Создать историю" hitSlop={8} onPress={onAdd} style={styles.addTarget}>
+        <View style={[styles.plus, { borderColor: gapColor }]}>
+          <MaterialIcons name="add" size={14} color={Colors.white} />
+        </View>
+      </Pressable>
+    </View>
   );
 });
 
@@ -227,13 +228,21 @@ const styles = StyleSheet.create({
   ring: { width: RING_SIZE, height: RING_SIZE, borderRadius: RING_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   gap: { width: RING_SIZE - 6, height: RING_SIZE - 6, borderRadius: RING_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   seenRing: { borderWidth: 1 },
-  plus: {
+  ownEntry: { width: ENTRY_WIDTH },
+  addTarget: {
     position: 'absolute',
-    right: 2,
-    bottom: 2,
-    width: 22,
-    height: 22,
-    borderRadius: 11,
+    // the drawn circle sits 2 points in from the ring's bottom right corner, its target 1 point wider each way
+    left: (ENTRY_WIDTH - RING_SIZE) / 2 + RING_SIZE - 2 - PLUS_SIZE - 1,
+    top: RING_SIZE - 2 - PLUS_SIZE - 1,
+    width: PLUS_SIZE + 2,
+    height: PLUS_SIZE + 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  plus: {
+    width: PLUS_SIZE,
+    height: PLUS_SIZE,
+    borderRadius: PLUS_SIZE / 2,
     borderWidth: 2,
     backgroundColor: Colors.accent,
     alignItems: 'center',
