@@ -31,14 +31,15 @@ export function UserRow({ user, onPress, trailing, subtitle, subtitleColor = Col
   const verified = _b(user.is_verified);
   const online = showOnline && user.is_online === true;
 
-  return (
+  const withEnd = trailing !== undefined;
+  const main = (
     <Pressable
-      testID={testID}
+      testID={withEnd ? undefined : testID}
       accessibilityRole="button"
       accessibilityLabel={`Пользователь ${username}`}
       disabled={!onPress}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, withEnd && styles.rowMain, pressed && styles.pressed]}
     >
       <Avatar uri={avatar || undefined} name={username} size={44} ring emptyText="?" online={online} />
       <View style={styles.texts}>
@@ -59,13 +60,22 @@ export function UserRow({ user, onPress, trailing, subtitle, subtitleColor = Col
           </Text>
         )}
       </View>
-      {trailing !== undefined && <View style={styles.trailing}>{trailing}</View>}
     </Pressable>
+  );
+  if (!withEnd) return main;
+  // The end part (a follow button, say) is a control of its own, so it sits beside the row's button, not in it.
+  return (
+    <View testID={testID} style={styles.rowWithEnd}>
+      {main}
+      <View style={styles.trailing}>{trailing}</View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.lg, paddingVertical: Spacing.sm, minHeight: 60 },
+  rowWithEnd: { flexDirection: 'row', alignItems: 'center', paddingRight: Spacing.lg },
+  rowMain: { flex: 1, paddingRight: 0 },
   pressed: { opacity: 0.7 },
   texts: { flex: 1, marginLeft: Spacing.md, justifyContent: 'center' },
   nameLine: { flexDirection: 'row', alignItems: 'center' },

@@ -155,7 +155,7 @@ export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOp
         </Pressable>
       </View>
 
-      <Pressable testID={`post-photo-${post.id}`} accessibilityLabel="Фото поста" onPress={onPhotoPress} style={styles.photo}>
+      <Pressable testID={`post-photo-${post.id}`} accessibilityRole="button" accessibilityLabel="Фото поста" onPress={onPhotoPress} style={styles.photo}>
         <NetImage uri={post.imageUrl} style={StyleSheet.absoluteFill} contentFit="cover" iconSize={48} displayWidth={windowWidth} />
         {heartShown && (
           <Animated.View
