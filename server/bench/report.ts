@@ -2,6 +2,7 @@
 import type { LoadResult } from './load.js';
 import type { PageFigures } from './browser.js';
 import type { FeedFigures } from './feedBrowser.js';
+import type { LighthouseFigures } from './lighthouse.js';
 
 export interface ReadRow {
   key: string;
@@ -121,6 +122,34 @@ export function feedComparisons(
       firstCard !== null
         ? `${splashMs !== undefined ? `splash ${splashMs.toFixed(0)} ms, ` : ''}first card ${firstCard.toFixed(0)} ms${bound !== null ? `, bound ${bound.toFixed(0)} ms` : ', no blank app to set it against'}`
         : undefined),
+  ];
+}
+
+/** The aims a Lighthouse run of a page is held to; Accessibility is reported without one. */
+export interface LighthouseAims {
+  performance: number;
+  bestPractices: number;
+  seo: number;
+}
+
+/** A Lighthouse run's rows: installable, Performance, Best Practices and SEO against their aims, Accessibility shown. */
+export function lighthouseComparisons(name: string, figures: LighthouseFigures | null, aims: LighthouseAims): Comparison[] {
+  const label = (what: string) => `Lighthouse (mobile), ${name}: ${what}`;
+  const lost = (category: keyof LighthouseFigures['failing']) => {
+    const audits = figures?.failing[category];
+    return audits && audits.length > 0 ? `audits short of full marks: ${audits.join(', ')}` : undefined;
+  };
+  const score = (category: keyof LighthouseFigures['scores']) => figures?.scores[category];
+  const m = figures?.metrics;
+  const metricsNote = m ? `FCP ${m.fcp.toFixed(0)} ms, LCP ${m.lcp.toFixed(0)} ms, TBT ${m.tbt.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}` : undefined;
+  const installNote = figures && figures.installErrors.length > 0 ? `Chromium: ${figures.installErrors.join('; ')}` : undefined;
+  return [
+    figureComparison(label('installable'), figures ? figures.installErrors.length : null, (n) => (n === 0 ? 'yes' : 'no'), 'installable', (n) => n === 0, installNote),
+    figureComparison(label('Performance'), score('performance'), String, `≥ ${aims.performance}`, (n) => n >= aims.performance, metricsNote),
+    figureComparison(label('Best Practices'), score('best-practices'), String, aims.bestPractices === 100 ? '= 100' : `≥ ${aims.bestPractices}`,
+      (n) => n >= aims.bestPractices, lost('best-practices')),
+    figureComparison(label('SEO'), score('seo'), String, `≥ ${aims.seo}`, (n) => n >= aims.seo, lost('seo')),
+    { ...figureComparison(label('Accessibility'), score('accessibility'), String, 'reported', () => true, lost('accessibility')), met: null, informational: true },
   ];
 }
 

@@ -3,7 +3,8 @@
 // The feed read also runs with 1, 2 and 4 server processes on SQLite and on PostgreSQL (a throwaway cluster,
 // or BENCH_DATABASE_URL). Writes bench/RESULTS.md. Options: --quick (1 s a read, 1× only, no browser, one
 // process), --no-10x, --no-browser, --no-processes, --duration=SECONDS, and, printed with RESULTS.md left as it
-// is, --only-browser (the browser figures alone) or --only-processes (the feed read by process count alone).
+// is, --only-browser (the browser figures alone, Lighthouse's included) or --only-processes (the feed read by process
+// count alone). BENCH_WEB_DIR names a browser build to measure in place of app/dist.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,10 +18,11 @@ import { feedPosts } from '../src/services/posts.js';
 import { TIMELINE_SIZE } from '../src/services/timeline.js';
 import { buildBlankApp, chromiumPath, launchBrowser, measurePage, type PageFigures } from './browser.js';
 import { CARD_PREFIX, measureFeed, PICTURES, PICTURE_SIZE, sessionScript, writePictures, type FeedFigures } from './feedBrowser.js';
+import { measureLighthouse, type LighthouseFigures } from './lighthouse.js';
 import { measure, startHello, startServer, type Child, type Load, type LoadOptions, type LoadResult } from './load.js';
 import { benchPostgres, freshDatabase } from './postgres.js';
 import { cacheDir, networkFile, prepareRun, SIZE_10X, SIZE_1X, type NetworkInfo, type NetworkSize } from './network.js';
-import { feedComparisons, MIB, pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
+import { feedComparisons, lighthouseComparisons, MIB, pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
 
 const API = '/kestrimo/api';
 /** The data column of a 1× read run again beside its 10× run. */
@@ -30,7 +32,8 @@ export const RESULTS_FILE = fileURLToPath(new URL('./RESULTS.md', import.meta.ur
 const PROCESS_AIM = 3;
 /** Rounds of the process counts; each count keeps its best run. */
 const PROCESS_ROUNDS = 2;
-const APP_BUILD = fileURLToPath(new URL('../../app/dist', import.meta.url));
+/** The browser build measured: app/dist, or a build kept elsewhere (BENCH_WEB_DIR). */
+const APP_BUILD = process.env.BENCH_WEB_DIR ? path.resolve(process.env.BENCH_WEB_DIR) : fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export type ReadKey =
   | 'hello' | 'feed' | 'feedB' | 'post' | 'comments' | 'stories' | 'conversations' | 'notifications'
@@ -247,9 +250,12 @@ interface BrowserFigures {
   /** The app opened with viewer A's session, to the first feed card. */
   session: PageFigures | null;
   feed: FeedFigures | null;
+  /** Lighthouse on the sign-in page, and on the feed with viewer A's session. */
+  lighthouseSignIn: LighthouseFigures | null;
+  lighthouseFeed: LighthouseFigures | null;
 }
 
-const NO_BROWSER: BrowserFigures = { app: null, blank: null, session: null, feed: null };
+const NO_BROWSER: BrowserFigures = { app: null, blank: null, session: null, feed: null, lighthouseSignIn: null, lighthouseFeed: null };
 
 /** Which build the browser figures are of: when it was made and its entry script. */
 function buildNote(dir: string): string {
@@ -297,6 +303,20 @@ async function browserFigures(appOrigin: string, webDir: string, info: NetworkIn
       }
     } catch (err) {
       notes.push(`The feed could not be measured in the browser: ${String(err).split('\n')[0]}`);
+    }
+    // Each Lighthouse run has a Chromium of its own, started after the measurements above.
+    for (const [key, name, ready, token] of [
+      ['lighthouseSignIn', 'the sign-in page', '[data-testid="auth-screen"]', undefined],
+      ['lighthouseFeed', 'the feed', `[data-testid^="${CARD_PREFIX}"]`, info.viewerA.token],
+    ] as const) {
+      try {
+        options.log(`Lighthouse on ${name}...`);
+        const result = await measureLighthouse(executable, `${appOrigin}/`, ready, token);
+        figures[key] = result;
+        if (result.warnings.length > 0) notes.push(`Lighthouse on ${name} warned: ${result.warnings.join(' ')}`);
+      } catch (err) {
+        notes.push(`Lighthouse could not be run on ${name}: ${String(err).split('\n')[0]}`);
+      }
     }
     return figures;
   } finally {
@@ -486,6 +506,12 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
       informational: true,
     },
     ...feedComparisons(pages.feed, pages.session?.marks.card, pages.blank?.marks.text, pages.session?.marks.splash),
+    ...(options.browser
+      ? [
+          ...lighthouseComparisons('sign-in page', pages.lighthouseSignIn, { performance: 95, bestPractices: 100, seo: 95 }),
+          ...lighthouseComparisons('feed', pages.lighthouseFeed, { performance: 92, bestPractices: 100, seo: 95 }),
+        ]
+      : []),
     ...processComparisons(),
   ];
 

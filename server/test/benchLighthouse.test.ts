@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { LighthouseFigures } from '../bench/lighthouse.js';
+import { lighthouseComparisons } from '../bench/report.js';
+
+const AIMS = { performance: 92, bestPractices: 100, seo: 95 };
+
+function run(overrides: Partial<Omit<LighthouseFigures, 'scores'>> & { scores?: Partial<LighthouseFigures['scores']> } = {}): LighthouseFigures {
+  return {
+    url: 'http://127.0.0.1/',
+    installErrors: [],
+    failing: {},
+    metrics: { fcp: 600, lcp: 2900, tbt: 180, cls: 0 },
+    warnings: [],
+    ...overrides,
+    scores: { performance: 92, accessibility: 80, 'best-practices': 100, seo: 100, ...overrides.scores },
+  };
+}
+
+/** The verdicts by row, in order: installable, Performance, Best Practices, SEO, Accessibility. */
+const verdicts = (figures: LighthouseFigures | null) => lighthouseComparisons('feed', figures, AIMS).map((c) => c.met);
+
+describe('the Lighthouse rows of the bench', () => {
+  it('judges each score at its aim, an install error as not installable, and never Accessibility', () => {
+    const cases: [string, LighthouseFigures | null, (boolean | null)[]][] = [
+      ['every aim just met', run(), [true, true, true, true, null]],
+      ['one point short of each', run({ scores: { performance: 91, 'best-practices': 99, seo: 94 } }), [true, false, false, false, null]],
+      ['not installable', run({ installErrors: ['manifest-missing-suitable-icon'] }), [false, true, true, true, null]],
+      ['not run', null, [null, null, null, null, null]],
+    ];
+    for (const [name, figures, expected] of cases) assert.deepEqual(verdicts(figures), expected, name);
+  });
+
+  it('tells why in the notes: the install errors, the audits short of full marks, the metrics', () => {
+    const rows = lighthouseComparisons('feed', run({ installErrors: ['no-manifest'], failing: { seo: ['meta-description'] } }), AIMS);
+    assert.match(rows[0]!.note ?? '', /no-manifest/);
+    assert.match(rows[1]!.note ?? '', /LCP 2900 ms, TBT 180 ms/);
+    assert.equal(rows[2]!.note, undefined);
+    assert.match(rows[3]!.note ?? '', /meta-description/);
+    assert.equal(rows[4]!.informational, true);
+  });
+});
