@@ -75,6 +75,13 @@ describe('the installable browser build', () => {
     await page.reload();
     await page.getByTestId('auth-screen').waitFor();
     assert.match((await controller(page)) ?? '', /\/sw\.js$/);
+
+    // In control, the worker hands the page only to the app's own addresses: the server still answers its own.
+    const robots = await page.goto(`${server.origin}/robots.txt`);
+    assert.match((await robots?.text()) ?? '', /^User-agent: \*/);
+    const api = await page.goto(`${server.origin}/kestrimo/api/auth/me`);
+    assert.equal(api?.status(), 401);
+    assert.match((await api?.text()) ?? '', /Токен не передан/);
     await context.close();
   });
 

@@ -205,7 +205,7 @@ describe('the installable files of a build', () => {
     }
     // Navigations get the precached page, except those the server answers itself.
     assert.ok(sw.includes('"/index.html"'), 'no navigation fallback');
-    for (const denied of ['/^\\/kestrimo\\/api(?:[/?]|$)/', '/^\\/media(?:[/?]|$)/', '/^\\/healthz(?:[/?]|$)/']) assert.ok(sw.includes(denied), denied);
+    for (const denied of ['/^\\/kestrimo\\/api(?:[/?]|$)/', '/^\\/media(?:[/?]|$)/', '/^\\/healthz(?:[/?]|$)/', '/^\\/robots\\.txt(?:\\?|$)/']) assert.ok(sw.includes(denied), denied);
   });
 });
 

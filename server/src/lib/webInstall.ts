@@ -224,7 +224,7 @@ export async function writeServiceWorker(dir: string): Promise<ServiceWorkerResu
     dontCacheBustURLsMatching: HASHED_NAME,
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/kestrimo\/api(?:[/?]|$)/, /^\/media(?:[/?]|$)/, /^\/healthz(?:[/?]|$)/, /^\/sw\.js(?:\?|$)/],
+    navigateFallbackDenylist: [/^\/kestrimo\/api(?:[/?]|$)/, /^\/media(?:[/?]|$)/, /^\/healthz(?:[/?]|$)/, /^\/sw\.js(?:\?|$)/, /^\/robots\.txt(?:\?|$)/],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,
