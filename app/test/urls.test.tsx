@@ -84,6 +84,8 @@ describe('an address opened directly', () => {
   it.each(screens)('%s starts at the splash with %j to open next, and is the address of that screen', (path, next, canonical = path) => {
     expect(stateOf(path)).toEqual({ routes: [{ name: 'Splash', params: { next } }] });
     expect(pathOf([{ name: 'Home' }, next])).toBe(canonical);
+    // Also while the splash check runs, so a reload then still leads to the screen.
+    expect(pathOf([{ name: 'Splash', params: { next } }])).toBe(canonical);
   });
 
   it.each([

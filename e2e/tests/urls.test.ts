@@ -125,6 +125,29 @@ describe('screens at their own addresses', () => {
     await context.close();
   });
 
+  it('keeps the address while the session check waits, so a reload then still lands on the screen', async () => {
+    const { context, page } = await openApp(browser, server.origin, { token: anna, path: '/settings' });
+    await page.getByTestId('settings-screen').waitFor();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/kestrimo/api/auth/me', async (route) => {
+      await held;
+      // The page this request came from may be gone by now.
+      await route.continue().catch(() => {});
+    });
+    await page.reload();
+    await page.getByTestId('splash').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/settings');
+    await page.reload();
+    await page.getByTestId('splash').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/settings');
+    release();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.getByTestId('settings-screen').getByLabel('Назад').click();
+    await page.getByTestId('home-shell').waitFor();
+    await context.close();
+  });
+
   it('asks for the sign-in on a shared address without a session, then opens that screen', async () => {
     const { context, page } = await openApp(browser, server.origin, { path: `/support/ticket/${ids.ticket}` });
     await page.getByTestId('auth-screen').waitFor();

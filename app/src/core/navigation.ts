@@ -302,6 +302,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
     return next === undefined ? undefined : { routes: [{ name: 'Splash', params: { next } }] };
   },
   getPathFromState(state, options) {
+    const top = state.routes[state.index ?? state.routes.length - 1];
+    const next = top?.name === 'Splash' ? (top.params as RootStackParamList['Splash'])?.next : undefined;
+    // The splash keeps the address of the screen it is about to open, so a reload during the check leads there too.
+    if (next !== undefined) return pathOfRoute(next);
     return defaultGetPathFromState({ ...state, routes: state.routes.map((r) => routeForUrl(r as NavRoute)) } as NavState, options);
   },
 };
