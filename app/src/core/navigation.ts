@@ -102,7 +102,7 @@ export function resetTo(name: 'Auth' | 'Home'): void {
   navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
 }
 
-/** The stack the splash check leads to: the auth screen alone, or the home shell with a wanted route on top. */
+/** The stack the splash check leads to: the auth screen (holding a wanted route for after the sign-in), or the home shell with it on top. */
 export function startRoutes(
   target: 'Auth' | 'Home',
   wanted?: DirectRoute,
