@@ -29,9 +29,9 @@ function whenSettled(win: PageWindow, then: () => void): void {
  * its first screen has settled, so the worker's downloads never compete with the first screen's. A new build's
  * worker installs beside the running one and takes over when no page of the old build is open any more.
  */
-export function registerServiceWorker(win: PageWindow = window): void {
+export function registerServiceWorker(win: PageWindow = window, development = __DEV__): void {
   // The development server has no worker to give, and a worker would keep serving an old bundle there.
-  if (__DEV__) return;
+  if (development) return;
   const container = win.navigator.serviceWorker;
   if (container === undefined) return;
   const register = () => {
