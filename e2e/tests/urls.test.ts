@@ -106,6 +106,17 @@ describe('screens at their own addresses', () => {
     await context.close();
   });
 
+  it('shows a non-administrator the tools as they are for one, without another user\'s ticket', async () => {
+    const { context, page } = await openApp(browser, server.origin, { token: anna, path: '/admin' });
+    await page.getByTestId('admin-panel-screen').waitFor();
+    await page.goto(`${server.origin}/admin/support/${ids.adminTicket}`);
+    const refused = page.getByTestId('admin-ticket-route-error');
+    await refused.waitFor();
+    assert.match(await refused.innerText(), /Ошибка: \[403\]/);
+    assert.equal(await page.getByTestId('admin-ticket-screen').count(), 0);
+    await context.close();
+  });
+
   it('keeps a screen opened inside the app through a reload, back then leading to the home shell', async () => {
     const { context, page } = await openApp(browser, server.origin, { token: anna });
     await page.getByTestId('home-shell').waitFor();
