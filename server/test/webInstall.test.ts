@@ -18,6 +18,7 @@ const APP_JSON = {
   expo: {
     name: 'Ploventa Beta',
     description: 'не этот текст',
+    orientation: 'portrait',
     backgroundColor: '#101010',
     web: {
       name: 'Ploventa Beta',
@@ -80,16 +81,17 @@ describe('the app config behind the manifest', () => {
       {
         name: 'web values',
         json: APP_JSON,
-        expect: { name: 'Ploventa Beta', shortName: 'Beta', themeColor: '#0A0B0C', backgroundColor: '#111213', lang: 'ru' },
+        expect: { name: 'Ploventa Beta', shortName: 'Beta', themeColor: '#0A0B0C', backgroundColor: '#111213', lang: 'ru', orientation: 'portrait' },
       },
       {
         name: 'app-wide fallbacks',
         json: { expo: { name: 'Кадр', description: 'Описание', backgroundColor: '#222222' } },
-        expect: { name: 'Кадр', shortName: 'Кадр', description: 'Описание', themeColor: '#222222', backgroundColor: '#222222' },
+        expect: { name: 'Кадр', shortName: 'Кадр', description: 'Описание', themeColor: '#222222', backgroundColor: '#222222', orientation: 'any' },
       },
       { name: 'no description', json: { expo: { name: 'X', backgroundColor: '#222222' } }, expect: /description is missing/ },
       { name: 'a colour name', json: { expo: { name: 'X', description: 'd', web: { themeColor: 'black' } } }, expect: /not a #RRGGBB colour/ },
       { name: 'no expo object', json: { name: 'X' }, expect: /no "expo" object/ },
+      { name: 'an unknown orientation', json: { expo: { name: 'X', description: 'd', backgroundColor: '#222222', orientation: 'sideways' } }, expect: /orientation/ },
     ];
     for (const c of cases) {
       if (c.expect instanceof RegExp) assert.throws(() => webAppConfig(c.json), c.expect, c.name);
@@ -115,6 +117,7 @@ describe('the installable files of a build', () => {
     assert.equal(manifest.background_color, '#111213');
     assert.equal(manifest.display, 'standalone');
     assert.equal(manifest.start_url, '/');
+    assert.equal(manifest.orientation, 'portrait');
     const purposes = new Set<string>();
     for (const icon of manifest.icons) {
       const meta = await sharp(path.join(dir, icon.src)).metadata();

@@ -12,6 +12,7 @@ export interface WebAppConfig {
   themeColor: string;
   backgroundColor: string;
   lang: string;
+  orientation: 'portrait' | 'landscape' | 'any';
 }
 
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
@@ -25,6 +26,13 @@ function colour(value: unknown, what: string): string {
   const c = text(value, what);
   if (!HEX_COLOUR.test(c)) throw new Error(`app.json: ${what} is not a #RRGGBB colour: ${c}`);
   return c.toUpperCase();
+}
+
+/** Expo's orientation values as the manifest names them ("default" turns with the device). */
+function orientationOf(value: unknown): WebAppConfig['orientation'] {
+  if (value === undefined || value === 'default') return 'any';
+  if (value === 'portrait' || value === 'landscape') return value;
+  throw new Error(`app.json: orientation is not portrait, landscape or default: ${String(value)}`);
 }
 
 /** The installable app's names, wording and colours from the Expo config (`expo.web` first, then `expo`). */
@@ -41,6 +49,7 @@ export function webAppConfig(appJson: unknown): WebAppConfig {
     themeColor,
     backgroundColor: colour(web.backgroundColor ?? expo.backgroundColor ?? themeColor, 'web.backgroundColor'),
     lang: text(web.lang ?? 'ru', 'web.lang'),
+    orientation: orientationOf(web.orientation ?? expo.orientation),
   };
 }
 
@@ -78,7 +87,7 @@ export function webManifest(config: WebAppConfig): Record<string, unknown> {
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    orientation: 'portrait',
+    orientation: config.orientation,
     theme_color: config.themeColor,
     background_color: config.backgroundColor,
     icons: ICON_FILES.filter((icon) => icon.inManifest).map((icon) => ({
