@@ -156,13 +156,17 @@ const UserRow = memo(function UserRow({ user, onVerify, onBan }: { user: JsonMap
         accessibilityRole="button"
         accessibilityLabel={row.banned ? 'Разбан' : 'Бан'}
         onPress={() => onBan(user)}
-        style={({ pressed }) => [styles.banButton, { backgroundColor: row.banned ? Colors.green : Colors.red }, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.banButton, { backgroundColor: row.banned ? BAN_BUTTON_GREEN : BAN_BUTTON_RED }, pressed && styles.pressed]}
       >
         <Text style={styles.banButtonText}>{row.banned ? 'Разбан' : 'Бан'}</Text>
       </Pressable>
     </View>
   );
 });
+
+/** Deeper shades of the red and green, so the white label reads at 4.5:1 and more. */
+const BAN_BUTTON_RED = '#D32F2F';
+const BAN_BUTTON_GREEN = '#2E7D32';
 
 const styles = StyleSheet.create({
   list: { paddingVertical: Spacing.sm },

@@ -232,7 +232,8 @@ const styles = StyleSheet.create({
   },
   empty: { alignItems: 'center', paddingHorizontal: Spacing.xl },
   emptyTitle: { color: Colors.grey, fontSize: TypeSize.title, marginTop: Spacing.lg, textAlign: 'center' },
-  emptySubtitle: { color: Colors.grey, opacity: 0.7, fontSize: TypeSize.small, marginTop: Spacing.xs, textAlign: 'center' },
+  // the full grey: faded, it would read below 4.5:1 on the dark card
+  emptySubtitle: { color: Colors.grey, fontSize: TypeSize.small, marginTop: Spacing.xs, textAlign: 'center' },
   swap: {
     position: 'absolute',
     top: Spacing.md,
