@@ -10,6 +10,7 @@ import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import { ThemeManager } from '../src/core/themeManager';
 import { SettingsScreen } from '../src/screens/settings/SettingsScreen';
 import { GradientText as BrowserGradientText } from '../src/widgets/GradientText.web';
+import { blend, contrastRatio, luminance, readableOn } from '../src/widgets/contrast';
 import { closeAllOverlays, hideSnackBar, OverlayHost } from '../src/widgets/overlay';
 import { ThemeContext } from '../src/widgets/theme';
 import { UserRow } from '../src/widgets/UserRow';
@@ -172,5 +173,31 @@ describe('the gradient logo in the browser', () => {
     const logo = screen.root.findByProps({ role: 'heading' });
     expect(logo.props['aria-level']).toBe(expected);
     expect(logo.props['aria-label']).toBe('Ploventa');
+  });
+});
+
+describe('readable shades', () => {
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#FFFFFF', '#E1306C', 4.34],
+    ['#8E8E8E', '#121212', 5.72],
+  ])('%s on %s measures %p:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
+  });
+
+  it.each([
+    ['the ticket blue on its tint over a dark card, lightened', '#2196F3', '#1A1A1A', 'lighter'],
+    ['the ticket blue on its tint over a white card, darkened', '#2196F3', '#FFFFFF', 'darker'],
+    ['the grey on its tint over the cosmic card, lightened', '#8E8E8E', '#151938', 'lighter'],
+    ['the orange on its tint over a dark card, kept', '#FF9800', '#1A1A1A', 'same'],
+  ])('%s', (_name, color, card, way) => {
+    const background = blend(color, 0.2, card);
+    const ink = readableOn(color, background);
+    expect(contrastRatio(ink, background)).toBeGreaterThanOrEqual(4.5);
+    const moved = Math.sign(luminance(ink) - luminance(color));
+    expect(moved).toBe({ lighter: 1, darker: -1, same: 0 }[way]);
+    // the smallest step that reads: one twentieth less would not
+    if (way !== 'same') expect(contrastRatio(blend(way === 'lighter' ? '#FFFFFF' : '#000000', 0.05, color), background)).toBeLessThan(4.5);
   });
 });

@@ -168,9 +168,10 @@ describe('SupportScreen', () => {
       answered: screen.queryByTestId(`ticket-${i}-answered`) !== null,
     }));
     expect(cards).toEqual([
-      { subject: 'Не приходит код', status: 'В работе', color: Colors.blue, tint: `${Colors.blue}33`, time: '5 мин назад', answered: false },
+      // on the dark card the blue and the grey labels take the lighter shades that read at 4.5:1
+      { subject: 'Не приходит код', status: 'В работе', color: '#37A1F4', tint: `${Colors.blue}33`, time: '5 мин назад', answered: false },
       { subject: 'Как закрепить пост?', status: 'Закрыт', color: Colors.green, tint: `${Colors.green}33`, time: '3 ч назад', answered: true },
-      { subject: 'Без темы', status: 'escalated', color: Colors.grey, tint: `${Colors.grey}33`, time: '5.3.2026', answered: false },
+      { subject: 'Без темы', status: 'escalated', color: '#999999', tint: `${Colors.grey}33`, time: '5.3.2026', answered: false },
     ]);
     expect(within(screen.getByTestId('ticket-1-answered')).getByText('Есть ответ')).toBeTruthy();
     expect(screen.getByTestId('ticket-0-subject').props.numberOfLines).toBe(1);
@@ -237,7 +238,7 @@ describe('SupportScreen', () => {
 
   it.each<[string, number, { subject: string; status: string; color: string; time: string; answer?: string }]>([
     ['an answered ticket', 1, { subject: 'Как закрепить пост?', status: 'Закрыт', color: Colors.green, time: '', answer: 'Нужен Premium' }],
-    ['a ticket with an empty answer and no subject', 2, { subject: 'Без темы', status: 'escalated', color: Colors.grey, time: '5.3.2026 в 09:07' }],
+    ['a ticket with an empty answer and no subject', 2, { subject: 'Без темы', status: 'escalated', color: '#999999', time: '5.3.2026 в 09:07' }],
   ])('opens %s and reloads the list on return', async (_name, index, want) => {
     await openList();
     fireEvent.press(screen.getByTestId(`ticket-${index}`));

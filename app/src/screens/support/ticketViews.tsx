@@ -2,6 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { type JsonMap, textOf } from '../../models/json';
 import { Colors } from '../../widgets/colors';
+import { blend, readableOn } from '../../widgets/contrast';
+import { useAppTheme } from '../../widgets/theme';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
 
 const KNOWN = new Map<string, { label: string; color: string }>([
@@ -29,12 +31,17 @@ export function ticketOf(map: JsonMap) {
   };
 }
 
-/** The status as a small bold label on a fifth-opacity tint of its colour. */
+/**
+ * The status as a small bold label on a fifth-opacity tint of its colour, on the theme's card. The label takes
+ * the shade of its colour that reads on that tint at 4.5:1 (the colour itself where it already does).
+ */
 export function TicketStatusBadge({ status, testID }: { status: string; testID?: string }) {
+  const theme = useAppTheme();
   const { label, color } = ticketStatusOf(status);
+  const ink = readableOn(color, blend(color, 0.2, theme.colors.surface));
   return (
     <View testID={testID} style={[styles.badge, { backgroundColor: tint(color) }]}>
-      <Text testID={testID && `${testID}-text`} style={[styles.badgeText, { color }]}>
+      <Text testID={testID && `${testID}-text`} style={[styles.badgeText, { color: ink }]}>
         {label}
       </Text>
     </View>
