@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+
+import { apiJson, apiLogin, launchBrowser, type RunningServer, screenshot, startServer } from '../support/harness.ts';
+
+type Json = Record<string, unknown>;
+
+/** One screen to check: how to get there, and what shows it has arrived. */
+interface Stop {
+  name: string;
+  /** Opened at this path (the home shell or the sign-in screen when absent). */
+  path?: string;
+  go?: (page: Page) => Promise<void>;
+  ready: (page: Page) => Promise<void>;
+}
+
+const shownId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+const click = async (page: Page, id: string) => shownId(page, id).click();
+const appear = (id: string) => async (page: Page) => shownId(page, id).waitFor();
+
+/**
+ * The brand pink under white button text measures 4.33:1. Both colours are fixed for the whole app, so this
+ * pairing (and only it) is let through the contrast rule; any other colour pair on the same element still fails.
+ */
+const BRAND_PINK_ON_WHITE = { rule: 'color-contrast', bgColor: '#e1306c', fgColor: '#ffffff' };
+
+interface AxeNode {
+  target: unknown[];
+  html: string;
+  any: { data?: unknown }[];
+}
+
+function isKnownException(rule: string, node: AxeNode): boolean {
+  if (rule !== BRAND_PINK_ON_WHITE.rule) return false;
+  return node.any.some((check) => {
+    const data = check.data as { bgColor?: string; fgColor?: string } | undefined;
+    return data?.bgColor?.toLowerCase() === BRAND_PINK_ON_WHITE.bgColor && data.fgColor?.toLowerCase() === BRAND_PINK_ON_WHITE.fgColor;
+  });
+}
+
+/** The serious and critical violations on the page, one line per element, known exceptions left out. */
+async function seriousViolations(page: Page, screen: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const lines: string[] = [];
+  for (const v of violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const node of v.nodes as AxeNode[]) {
+      if (isKnownException(v.id, node)) continue;
+      lines.push(`${screen}: ${v.id} at ${node.target.join(' ')}: ${node.html.slice(0, 160)}`);
+    }
+  }
+  return lines;
+}
+
+describe('accessibility', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let anna: string;
+  let admin: string;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    anna = await apiLogin(server.origin, 'anna');
+    admin = await apiLogin(server.origin, 'admin');
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('finds no serious or critical axe violation on any screen', async () => {
+    const api = <T = Json>(token: string, path: string) => apiJson<T>(server.origin, token, path);
+    const { users } = await api<{ users: Json[] }>(anna, '/search/users?q=maria_photo&limit=30');
+    const maria = users.find((u) => u.username === 'maria_photo')?.id as number;
+    const { posts } = await api<{ posts: Json[] }>(anna, `/posts/user/${maria}`);
+    const commented = posts.find((p) => Number(p.comments_count) > 0);
+    assert.ok(maria && commented, 'the demo has a post of maria_photo with comments');
+
+    const guestStops: Stop[] = [
+      { name: 'sign-in', ready: appear('login-button') },
+      { name: 'sign-up', go: (page) => click(page, 'tab-register'), ready: appear('register-send-code') },
+    ];
+    const stops: Stop[] = [
+      { name: 'feed', ready: async (page) => page.locator('[data-testid^="post-card-"]').first().waitFor() },
+      { name: 'post', path: `/post/${commented.id}`, ready: async (page) => shownId(page, `post-detail-${commented.id}`).getByTestId('comments-heading').waitFor() },
+      { name: 'own-profile', go: (page) => click(page, 'tab-profile'), ready: appear('posts-grid') },
+      { name: 'profile', path: `/profile/${maria}`, ready: async (page) => shownId(page, `user-profile-${maria}`).getByTestId('posts-grid').waitFor() },
+      { name: 'settings', go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-settings'); }, ready: appear('settings-screen') },
+      { name: 'create-post', go: async (page) => { await click(page, 'tab-create'); await click(page, 'create-post'); }, ready: appear('create-post-screen') },
+      { name: 'conversations', go: (page) => click(page, 'messages-button'), ready: async (page) => shownId(page, `conversation-${maria}`).waitFor() },
+      { name: 'chat', path: `/chat/${maria}`, ready: async (page) => shownId(page, 'chat-message-0').waitFor() },
+      { name: 'activity', go: (page) => click(page, 'bell-button'), ready: async (page) => shownId(page, 'notification-0').waitFor() },
+      {
+        name: 'search',
+        go: async (page) => {
+          await click(page, 'search-button');
+          await shownId(page, 'search-input').fill('ma');
+        },
+        ready: appear('search-results'),
+      },
+      { name: 'premium', go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-premium'); }, ready: appear('premium-list') },
+      { name: 'support', go: async (page) => { await click(page, 'drawer-button'); await click(page, 'drawer-support'); }, ready: appear('support-screen') },
+    ];
+    const adminStops: Stop[] = [
+      {
+        name: 'admin-users',
+        go: async (page) => { await click(page, 'drawer-button'); await click(page, 'drawer-admin'); await click(page, 'admin-action-users'); },
+        ready: async (page) => {
+          await shownId(page, 'admin-users-screen').waitFor();
+          await page.waitForFunction(() => !document.querySelector('[data-testid="admin-users-screen"] [role="progressbar"]'));
+        },
+      },
+    ];
+
+    const found: string[] = [];
+    const walk = async (token: string | undefined, list: Stop[]) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'ru-RU' });
+      if (token) await context.addInitScript((t) => localStorage.setItem('auth_token', t), token);
+      const page = await context.newPage();
+      for (const stop of list) {
+        await page.goto(server.origin + (stop.path ?? '/'));
+        await page.getByTestId(token ? 'home-shell' : 'auth-screen').first().waitFor({ state: 'attached' });
+        await stop.go?.(page);
+        await stop.ready(page);
+        // sheets and screens finish sliding in, pictures arrive
+        await page.waitForTimeout(500);
+        await screenshot(page, `a11y-${stop.name}`);
+        found.push(...(await seriousViolations(page, stop.name)));
+      }
+      await context.close();
+    };
+    await Promise.all([walk(undefined, guestStops), walk(anna, stops), walk(admin, adminStops)]);
+    assert.deepEqual(found.sort(), []);
+  });
+});
