@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { Colors } from './colors';
+import { trapFocus } from './focusTrap';
 import { MaterialIcons } from './Icon';
 import type { MaterialIconsName } from './iconPaths';
 
@@ -195,15 +196,7 @@ export function OverlayHost() {
     <>
       {layers.map((layer) =>
         layer.kind === 'dialog' ? (
-          <View key={layer.id} style={styles.layer}>
-            <Pressable
-              style={styles.scrim}
-              accessibilityLabel="Закрыть"
-              importantForAccessibility="no"
-              onPress={() => layer.dismissible && layer.close(undefined)}
-            />
-            <View style={[styles.dialog, { backgroundColor: layer.background }]}>{layer.render(layer.close)}</View>
-          </View>
+          <DialogLayer key={layer.id} layer={layer} />
         ) : (
           <SheetLayer key={layer.id} layer={layer} />
         ),
@@ -230,6 +223,34 @@ export function OverlayHost() {
   );
 }
 
+/**
+ * Keeps the keyboard inside the layer's box while it is open (Escape dismisses it where it may be dismissed) and
+ * gives the focus back to the opener when it closes.
+ */
+function useLayerFocus(layer: Layer) {
+  const box = useRef<View>(null);
+  useEffect(() => trapFocus(box.current, layer.dismissible ? () => layer.close(undefined) : undefined), [layer]);
+  return box;
+}
+
+function DialogLayer({ layer }: { layer: Layer }) {
+  const box = useLayerFocus(layer);
+  return (
+    // modal for the phone's screen reader too: the screens beside the layer are left out while it is open
+    <View accessibilityViewIsModal style={styles.layer}>
+      <Pressable
+        style={styles.scrim}
+        accessibilityLabel="Закрыть"
+        importantForAccessibility="no"
+        onPress={() => layer.dismissible && layer.close(undefined)}
+      />
+      <View ref={box} role="dialog" aria-modal style={[styles.dialog, { backgroundColor: layer.background }]}>
+        {layer.render(layer.close)}
+      </View>
+    </View>
+  );
+}
+
 /** A downward drag this far (or past half the sheet's height, when that is less) closes a sheet on release. */
 const SHEET_CLOSE_DISTANCE = 150;
 /** A release moving down (or up) at least this fast, in points per millisecond, closes (or keeps) the sheet. */
@@ -250,6 +271,7 @@ const useNativeDriver = false;
 function SheetLayer({ layer }: { layer: Layer }) {
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(0);
+  const box = useLayerFocus(layer);
 
   const responder = useMemo(() => {
     const springBack = () => Animated.spring(offset, { toValue: 0, bounciness: 0, useNativeDriver }).start();
@@ -271,7 +293,7 @@ function SheetLayer({ layer }: { layer: Layer }) {
   }, [layer, offset]);
 
   return (
-    <KeyboardAvoidingView style={[styles.layer, styles.sheetLayer]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView accessibilityViewIsModal style={[styles.layer, styles.sheetLayer]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <Pressable
         style={styles.scrim}
         accessibilityLabel="Закрыть"
@@ -279,6 +301,9 @@ function SheetLayer({ layer }: { layer: Layer }) {
         onPress={() => layer.dismissible && layer.close(undefined)}
       />
       <Animated.View
+        ref={box}
+        role="dialog"
+        aria-modal
         testID="bottom-sheet"
         onLayout={(e) => {
           height.current = e.nativeEvent.layout.height;
