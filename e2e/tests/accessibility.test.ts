@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
-import { apiJson, apiLogin, launchBrowser, type RunningServer, screenshot, startServer } from '../support/harness.ts';
+import { apiJson, apiLogin, DEMO_PASSWORD, launchBrowser, type RunningServer, screenshot, startServer } from '../support/harness.ts';
 
 type Json = Record<string, unknown>;
 
@@ -135,5 +135,61 @@ describe('accessibility', () => {
     };
     await Promise.all([walk(undefined, guestStops), walk(anna, stops), walk(admin, adminStops)]);
     assert.deepEqual(found.sort(), []);
+  });
+
+  /** The test id of the element holding the focus, and whether it lies inside the element with `within`. */
+  const focusIn = (page: Page, within: string) =>
+    page.evaluate((id) => {
+      const el = document.activeElement;
+      return { id: el?.getAttribute('data-testid') ?? el?.tagName, inside: !!el?.closest(`[data-testid="${id}"]`) };
+    }, within);
+
+  it('holds the focus in an open sheet, closes it with Escape and gives the focus back to its button', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    await context.addInitScript((t) => localStorage.setItem('auth_token', t), anna);
+    const page = await context.newPage();
+    await page.goto(server.origin);
+    const more = page.locator('[data-testid^="post-more-"]').first();
+    await more.waitFor();
+    const moreId = await more.getAttribute('data-testid');
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('bottom-sheet').waitFor();
+    assert.equal((await focusIn(page, 'bottom-sheet')).inside, true, 'the focus moves into the sheet');
+    const stops = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      const at = await focusIn(page, 'bottom-sheet');
+      assert.equal(at.inside, true, `Tab ${i + 1} stays in the sheet (at ${at.id})`);
+      stops.add(String(at.id));
+    }
+    assert.ok(stops.size >= 2, `Tab goes round the sheet's controls: ${[...stops].join(', ')}`);
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focusIn(page, 'bottom-sheet')).inside, true, 'Shift+Tab stays in the sheet');
+    await screenshot(page, 'a11y-keyboard-sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('bottom-sheet').waitFor({ state: 'detached' });
+    assert.equal((await focusIn(page, String(moreId))).id, moreId, 'the focus is back on the menu button');
+    await context.close();
+  });
+
+  it('keeps the ban dialog open on Escape, the focus inside it, until its button is pressed', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(server.origin);
+    await page.getByTestId('login-field').fill('banned_user');
+    await page.getByTestId('password-field').fill(DEMO_PASSWORD);
+    await page.getByTestId('login-button').click();
+    const dialog = page.getByTestId('ban-dialog');
+    await dialog.waitFor();
+    assert.equal((await focusIn(page, 'ban-dialog-ok')).inside, true, 'the focus is on the dialog\'s one button');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Tab');
+    assert.equal(await dialog.isVisible(), true, 'Escape does not close it');
+    assert.equal((await focusIn(page, 'ban-dialog-ok')).inside, true, 'Tab stays on the button');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('auth-screen').waitFor();
+    await context.close();
   });
 });
