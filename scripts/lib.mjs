@@ -29,8 +29,12 @@ export function webBuildIsStale() {
   if (!existsSync(built)) return true;
   const bundles = join(root, 'app', 'dist', '_expo', 'static', 'js', 'web');
   if (!existsSync(bundles) || !readdirSync(bundles).some((name) => name.endsWith('.js.br'))) return true;
+  // A build from before the installable step has no worker.
+  if (!existsSync(join(root, 'app', 'dist', 'sw.js'))) return true;
   const app = join(root, 'app');
   const sources = ['src', 'public', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((p) => newestMtime(join(app, p)));
+  // The step that makes the build installable.
+  sources.push(newestMtime(join(root, 'scripts', 'web-install.mjs')), newestMtime(join(root, 'server', 'src', 'lib', 'webInstall.ts')));
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 
