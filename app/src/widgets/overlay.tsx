@@ -223,6 +223,9 @@ export function OverlayHost() {
   );
 }
 
+/** The browser's screen readers leave the page behind an open layer alone (on phones the flag would hide the scrim). */
+const webModal = Platform.OS === 'web' ? { 'aria-modal': true } : {};
+
 /**
  * Keeps the keyboard inside the layer's box while it is open (Escape dismisses it where it may be dismissed) and
  * gives the focus back to the opener when it closes.
@@ -236,15 +239,14 @@ function useLayerFocus(layer: Layer) {
 function DialogLayer({ layer }: { layer: Layer }) {
   const box = useLayerFocus(layer);
   return (
-    // modal for the phone's screen reader too: the screens beside the layer are left out while it is open
-    <View accessibilityViewIsModal style={styles.layer}>
+    <View style={styles.layer}>
       <Pressable
         style={styles.scrim}
         accessibilityLabel="Закрыть"
         importantForAccessibility="no"
         onPress={() => layer.dismissible && layer.close(undefined)}
       />
-      <View ref={box} role="dialog" aria-modal style={[styles.dialog, { backgroundColor: layer.background }]}>
+      <View ref={box} role="dialog" {...webModal} style={[styles.dialog, { backgroundColor: layer.background }]}>
         {layer.render(layer.close)}
       </View>
     </View>
@@ -293,7 +295,7 @@ function SheetLayer({ layer }: { layer: Layer }) {
   }, [layer, offset]);
 
   return (
-    <KeyboardAvoidingView accessibilityViewIsModal style={[styles.layer, styles.sheetLayer]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={[styles.layer, styles.sheetLayer]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <Pressable
         style={styles.scrim}
         accessibilityLabel="Закрыть"
@@ -303,7 +305,7 @@ function SheetLayer({ layer }: { layer: Layer }) {
       <Animated.View
         ref={box}
         role="dialog"
-        aria-modal
+        {...webModal}
         testID="bottom-sheet"
         onLayout={(e) => {
           height.current = e.nativeEvent.layout.height;
