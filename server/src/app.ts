@@ -53,10 +53,16 @@ function isApiPath(url: string): boolean {
   return pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`);
 }
 
-/** Folders of the browser build's own files: a name missing there is a file gone with a rebuild, not an app route. */
+/** What the build writes at the top for installing it: missing, each is a 404, never the app's page. */
+const INSTALL_FILES = new Set(['/sw.js', '/manifest.webmanifest', '/favicon.ico', '/apple-touch-icon.png', '/robots.txt']);
+
+/**
+ * The browser build's own files: a name missing there is a file gone with a rebuild, not an app route. (A page
+ * answered for a missing worker script would leave the old worker in charge for good.)
+ */
 function isBuildFilePath(url: string): boolean {
   const pathname = url.split('?', 1)[0]!;
-  return pathname.startsWith('/_expo/') || pathname.startsWith('/assets/');
+  return pathname.startsWith('/_expo/') || pathname.startsWith('/assets/') || pathname.startsWith('/icons/') || INSTALL_FILES.has(pathname);
 }
 
 /** Trusts the nearest `hops` proxies: the client is the address the farthest of them names. */

@@ -115,6 +115,11 @@ describe('built web app', () => {
       ['GET', '/_expo/static/js/web/Screen-0123abcd.js'],
       ['HEAD', '/_expo/static/js/web/Screen-0123abcd.js'],
       ['GET', '/assets/gone.png?v=1'],
+      // a build without a worker must not keep an older one alive through the page answered for it
+      ['GET', '/sw.js'],
+      ['GET', '/manifest.webmanifest'],
+      ['GET', '/favicon.ico'],
+      ['GET', '/icons/icon-192.png'],
       ['GET', `${API}/nope`],
       ['GET', API],
       ['GET', `${API}/auth/me/extra`],
