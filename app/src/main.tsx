@@ -2,7 +2,7 @@ import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KxApi } from './core/api';
@@ -30,6 +30,7 @@ import { showBanDialog } from './widgets/banDialog';
 import { Colors } from './widgets/colors';
 import { GradientText } from './widgets/GradientText';
 import { lazyScreen } from './widgets/lazyScreen';
+import { prefetchPictures } from './widgets/NetImage';
 import { OverlayHost } from './widgets/overlay';
 import { Spinner } from './widgets/Spinner';
 import { ThemeContext, useAppTheme, useThemeTransition } from './widgets/theme';
@@ -102,6 +103,8 @@ const CreateTicketScreen = lazyScreen(
 const TicketDetailScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m._TicketDetailRoute), { title: 'Обращение' });
 
 export const SPLASH_DELAY_MS = 800;
+/** Feed cards the first screen shows, in part at least. */
+const FIRST_CARDS = 2;
 /** The page's background before the theme is read, as index.html has it. */
 const BOOT_BACKGROUND = '#0A0A0A';
 
@@ -285,7 +288,11 @@ export async function _check(isShown: () => boolean, replace: (screen: 'Auth' | 
     (user) => ({ user }),
     (error: unknown) => ({ error }),
   );
-  prefetchFeed();
+  // The first cards' pictures load while the splash waits, at the width the feed shows them.
+  prefetchFeed().then(
+    (posts) => prefetchPictures(posts.slice(0, FIRST_CARDS).map((post) => post.imageUrl), Dimensions.get('window').width),
+    () => undefined,
+  );
   await waited;
   const answer = await me;
   let username: string;

@@ -1,8 +1,14 @@
+import { Dimensions, PixelRatio } from 'react-native';
+
 import { KxApi } from '../src/core/api';
+import { serverOrigin } from '../src/core/config';
 import { PREFETCH_FRESH_MS, prefetchFeed, takePrefetchedFeed } from '../src/core/feedPrefetch';
 import { Session } from '../src/core/session';
 import { _check, SPLASH_DELAY_MS } from '../src/main';
 import { Post } from '../src/models/post';
+import { prefetchImage } from '../src/widgets/CachedImage';
+
+jest.mock('../src/widgets/CachedImage', () => ({ ...jest.requireActual('../src/widgets/CachedImage'), prefetchImage: jest.fn() }));
 
 describe('the splash wait', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -37,5 +43,23 @@ describe('the prefetched feed page', () => {
     prefetchFeed(1000);
     expect(takePrefetchedFeed(1001 + PREFETCH_FRESH_MS)).toBeUndefined();
     expect(feed).toHaveBeenCalledWith(0);
+  });
+});
+
+describe('the first pictures', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('load while the splash waits, the first two cards only, at the width the feed shows them', async () => {
+    jest.spyOn(Session.instance, 'hasToken').mockResolvedValue(true);
+    jest.spyOn(KxApi.instance, 'me').mockRejectedValue(new Error('offline'));
+    const posts = [1, 2, 3].map((id) => Post.fromJson({ id, user_id: 2, username: 'anna', image_url: `/media/posts/${id}.jpg` }));
+    jest.spyOn(KxApi.instance, 'feed').mockResolvedValue(posts);
+    jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 390, height: 844, scale: 2, fontScale: 1 });
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(2);
+    await _check(() => false, jest.fn());
+    expect(jest.mocked(prefetchImage).mock.calls).toEqual([
+      [`${serverOrigin()}/media/posts/1.jpg?w=1080`],
+      [`${serverOrigin()}/media/posts/2.jpg?w=1080`],
+    ]);
   });
 });

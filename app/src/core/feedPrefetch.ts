@@ -7,11 +7,12 @@ let pending: { page: Promise<Post[]>; at: number } | undefined;
 /** Only a page this fresh stands in for the feed's own first request. */
 export const PREFETCH_FRESH_MS = 15_000;
 
-/** Starts loading the first feed page now; a failure is left to the feed's own request. */
-export function prefetchFeed(now = Date.now()): void {
+/** Starts loading the first feed page now and answers it; a failure is left to the feed's own request. */
+export function prefetchFeed(now = Date.now()): Promise<Post[]> {
   const page = KxApi.instance.feed(0);
   page.catch(() => undefined);
   pending = { page, at: now };
+  return page;
 }
 
 /** The prefetched first page, once, while it is fresh; undefined otherwise. */

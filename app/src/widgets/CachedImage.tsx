@@ -12,6 +12,11 @@ export interface CachedImageProps {
   onError?: () => void;
 }
 
+/** Loads a picture into the cache before it is shown; a failure is left to the picture itself. */
+export function prefetchImage(uri: string): void {
+  Image.prefetch(uri, 'memory-disk').catch(() => undefined);
+}
+
 /** A network picture through expo-image's memory and disk cache. */
 export function CachedImage({ uri, style, contentFit = 'cover', transition, accessibilityLabel, testID, onError }: CachedImageProps) {
   return (

@@ -2,6 +2,11 @@ import { Image } from 'react-native';
 
 import type { CachedImageProps } from './CachedImage';
 
+/** Loads a picture into the HTTP cache before it is shown; a failure is left to the picture itself. */
+export function prefetchImage(uri: string): void {
+  Image.prefetch(uri).catch(() => undefined);
+}
+
 /**
  * In the browser the HTTP cache keeps the pictures (uploads are served as immutable), so the page's own image
  * element does the work and the first download carries no image library.

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
 
 import { serverOrigin } from '../core/config';
-import { CachedImage } from './CachedImage';
+import { CachedImage, prefetchImage } from './CachedImage';
 import { Colors } from './colors';
 import { MaterialIcons } from './Icon';
 import { sizedImageUrl } from './imageSize';
@@ -21,6 +21,14 @@ export function resolveImageUrl(uri: string | undefined): string | undefined {
   if (!text) return undefined;
   if (ABSOLUTE.test(text)) return text.startsWith('//') ? `https:${text}` : text;
   return serverOrigin() + (text.startsWith('/') ? text : `/${text}`);
+}
+
+/** Starts loading pictures before they are shown, at the address a NetImage `displayWidth` wide asks for. */
+export function prefetchPictures(uris: readonly (string | undefined)[], displayWidth: number): void {
+  for (const uri of uris) {
+    const resolved = resolveImageUrl(uri);
+    if (resolved !== undefined) prefetchImage(sizedImageUrl(resolved, displayWidth));
+  }
 }
 
 export interface NetImageProps {
