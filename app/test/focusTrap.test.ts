@@ -45,12 +45,21 @@ describe('focus held by an open layer', () => {
     expect(document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, cancelable: true }))).toBe(true);
   });
 
-  it('brings back focus that strays outside, and focuses the box itself when it has no control', () => {
+  it.each([
+    ['Tab', false, 'cancel'],
+    ['Shift+Tab', true, 'ok'],
+  ])('takes a %s from a focus a click put outside back into the box', (_name, shift, expected) => {
+    page(DIALOG);
+    trapFocus(byId('box'), undefined);
+    byId('behind').focus();
+    key('Tab', shift);
+    expect(focused()).toBe(expected);
+  });
+
+  it('focuses the box itself when it has no control, and keeps Tab there', () => {
     page(`<button id="opener">открыть</button><div id="box"><p>Загрузка</p></div>`);
     byId('opener').focus();
     trapFocus(byId('box'), undefined);
-    expect(focused()).toBe('box');
-    byId('opener').focus();
     expect(focused()).toBe('box');
     key('Tab');
     expect(focused()).toBe('box');

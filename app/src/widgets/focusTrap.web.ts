@@ -16,8 +16,8 @@ function focusablesIn(container: HTMLElement): HTMLElement[] {
 
 /**
  * Holds the keyboard focus inside an open dialog or sheet: focus moves to its first control (or the box itself),
- * Tab and Shift+Tab go round its controls, focus that strays outside is brought back, and Escape runs `onEscape`
- * when the layer may be dismissed. The returned release gives the focus back to the control that had it before.
+ * Tab and Shift+Tab go round its controls (also from a focus that a click put elsewhere), and Escape runs
+ * `onEscape` when the layer may be dismissed. A click is left to move the focus where it will. The returned release gives the focus back to the control that had it before.
  */
 export function trapFocus(container: unknown, onEscape: (() => void) | undefined): () => void {
   if (!(container instanceof HTMLElement)) return () => {};
@@ -25,8 +25,13 @@ export function trapFocus(container: unknown, onEscape: (() => void) | undefined
   const trap: Trap = { container };
   traps.push(trap);
   const isTop = () => traps[traps.length - 1] === trap;
-  if (!container.hasAttribute('tabindex')) container.tabIndex = -1;
-  const focusFirst = () => (focusablesIn(container)[0] ?? container).focus();
+  const focusFirst = () => {
+    const first = focusablesIn(container)[0];
+    if (first) return first.focus({ preventScroll: true });
+    // the box itself, made focusable from script only, while it has no control
+    if (!container.hasAttribute('tabindex')) container.tabIndex = -1;
+    container.focus({ preventScroll: true });
+  };
   focusFirst();
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -48,24 +53,19 @@ export function trapFocus(container: unknown, onEscape: (() => void) | undefined
     else if (!e.shiftKey && (at === -1 || at === list.length - 1)) next = list[0];
     if (next) {
       e.preventDefault();
-      next.focus();
+      next.focus({ preventScroll: true });
     }
   };
-  const onFocusIn = (e: FocusEvent) => {
-    if (isTop() && e.target instanceof Node && !container.contains(e.target)) focusFirst();
-  };
   document.addEventListener('keydown', onKeyDown, true);
-  document.addEventListener('focusin', onFocusIn);
 
   let released = false;
   return () => {
     if (released) return;
     released = true;
     document.removeEventListener('keydown', onKeyDown, true);
-    document.removeEventListener('focusin', onFocusIn);
     const wasTop = isTop();
     traps.splice(traps.indexOf(trap), 1);
     // back to the opener, unless it has left the page or a layer opened since holds the focus
-    if (wasTop && opener?.isConnected) opener.focus();
+    if (wasTop && opener?.isConnected) opener.focus({ preventScroll: true });
   };
 }
