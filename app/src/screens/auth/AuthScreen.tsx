@@ -89,7 +89,7 @@ export function AuthScreen() {
   );
 
   return (
-    <SafeAreaView testID="auth-screen" style={styles.root}>
+    <SafeAreaView testID="auth-screen" role="main" style={styles.root}>
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <View style={styles.header}>
           <GradientText text="Ploventa" style={styles.logo} />

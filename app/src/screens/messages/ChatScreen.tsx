@@ -101,7 +101,7 @@ export function ChatScreen({ userId, username, avatar }: ChatScreenProps) {
   };
 
   return (
-    <SafeAreaView testID={`chat-${userId}`} edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView testID={`chat-${userId}`} role="main" edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <View style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
         {navigation.canGoBack() && (
           <IconButton name="arrow-back" accessibilityLabel="Назад" color={theme.colors.appBarForeground} onPress={() => navigation.goBack()} />

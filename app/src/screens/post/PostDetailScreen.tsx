@@ -298,7 +298,7 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
 
   if (loadingPost) {
     return (
-      <View testID={testID} style={[styles.root, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
+      <View testID={testID} role="main" style={[styles.root, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
         <CenteredSpinner />
       </View>
     );
@@ -306,14 +306,14 @@ export function PostDetailScreen({ post: given, postId }: PostDetailProps) {
 
   if (!post) {
     return (
-      <View testID={testID} style={[styles.root, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
+      <View testID={testID} role="main" style={[styles.root, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
         <ErrorView message="Пост не найден" icon="image" />
       </View>
     );
   }
 
   return (
-    <View testID={testID} style={[styles.root, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
+    <View testID={testID} role="main" style={[styles.root, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
       <PostTopBar
         post={post}
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}

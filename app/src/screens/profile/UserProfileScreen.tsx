@@ -168,6 +168,8 @@ export function UserProfileScreen({ userId, embedded = false }: { userId: number
   const frame = (children: ReactNode, title = 'Профиль', actions?: ReactNode, verified = false) => (
     <SafeAreaView
       testID={`user-profile-${userId}`}
+      // inside the home shell's tab the shell's body is the main part already
+      role={embedded ? undefined : 'main'}
       edges={embedded ? [] : ['top', 'bottom']}
       style={[styles.root, { backgroundColor: theme.colors.background }]}
     >

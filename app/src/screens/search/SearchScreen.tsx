@@ -129,7 +129,7 @@ export function SearchScreen({ forChat = false }: { forChat?: boolean }) {
   }
 
   return (
-    <SafeAreaView testID="search-screen" edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView testID="search-screen" role="main" edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <View style={styles.topBar}>
         <IconButton testID="search-back" name="arrow-back" color={Colors.white} accessibilityLabel="Назад" onPress={close} />
         <View style={styles.field}>
