@@ -130,6 +130,9 @@ describe('accessibility', () => {
         await page.waitForTimeout(500);
         await screenshot(page, `a11y-${stop.name}`);
         found.push(...(await seriousViolations(page, stop.name)));
+        // one main part per shown screen (the screens under it in the stack are hidden with it)
+        const mains = await page.locator('main, [role="main"]').filter({ visible: true }).count();
+        if (mains !== 1) found.push(`${stop.name}: ${mains} main landmarks shown`);
       }
       await context.close();
     };
