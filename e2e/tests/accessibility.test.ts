@@ -176,6 +176,27 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  it('draws the stories bar\'s "+" as a control of its own beside the own entry, at least 24 by 24, reached by Tab after it', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    await context.addInitScript((t) => localStorage.setItem('auth_token', t), anna);
+    const page = await context.newPage();
+    await page.goto(server.origin);
+    const add = page.getByTestId('story-add');
+    await add.waitFor();
+    const box = await add.boundingBox();
+    assert.ok(box && box.width >= 24 && box.height >= 24, `the target is ${box?.width} × ${box?.height}`);
+    assert.equal(await page.getByTestId('story-entry-me').getByTestId('story-add').count(), 0, 'not inside the entry');
+    // the drawn circle still lies over the ring's corner
+    const entry = await page.getByTestId('story-entry-me').boundingBox();
+    assert.ok(entry && box.x + box.width <= entry.x + entry.width && box.x > entry.x + entry.width / 2 && box.y > entry.y + 30);
+    await page.getByTestId('story-entry-me').focus();
+    await page.keyboard.press('Tab');
+    assert.equal((await focusIn(page, 'story-add')).id, 'story-add');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('story-choice-sheet').waitFor();
+    await context.close();
+  });
+
   it('keeps the ban dialog open on Escape, the focus inside it, until its button is pressed', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     const page = await context.newPage();
