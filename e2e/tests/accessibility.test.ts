@@ -176,6 +176,29 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  it('tells the selected tab and the checked theme to the browser\'s accessibility tree', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    await context.addInitScript((t) => localStorage.setItem('auth_token', t), anna);
+    const page = await context.newPage();
+    await page.goto(server.origin);
+    const tabs = page.getByRole('navigation').getByRole('tablist').getByRole('tab');
+    await tabs.first().waitFor();
+    const selected = async () => (await page.getByRole('tab', { selected: true }).allInnerTexts()).map((t) => t.trim());
+    assert.deepEqual((await tabs.allInnerTexts()).map((t) => t.trim()), ['Лента', 'Создать', 'Профиль']);
+    assert.deepEqual(await selected(), ['Лента']);
+    await page.getByRole('tab', { name: 'Профиль' }).click();
+    await page.getByTestId('profile-settings').waitFor();
+    assert.deepEqual(await selected(), ['Профиль']);
+    await page.getByTestId('profile-settings').click();
+    const group = page.getByRole('radiogroup', { name: 'Оформление' });
+    await group.waitFor();
+    assert.equal(await group.getByRole('radio', { checked: true }).getAttribute('data-testid'), 'theme-card-dark');
+    await group.getByRole('radio', { name: /^Неон, / }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="theme-card-neon"]')?.getAttribute('aria-checked') === 'true');
+    assert.equal(await group.getByRole('radio', { checked: true }).count(), 1);
+    await context.close();
+  });
+
   it('draws the stories bar\'s "+" as a control of its own beside the own entry, at least 24 by 24, reached by Tab after it', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     await context.addInitScript((t) => localStorage.setItem('auth_token', t), anna);
