@@ -5,21 +5,9 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { apiJson, apiLogin, DEMO_PASSWORD, launchBrowser, type RunningServer, screenshot, startServer } from '../support/harness.ts';
+import { appear, click, shownId, type Stop } from '../support/screenWalk.ts';
 
 type Json = Record<string, unknown>;
-
-/** One screen to check: how to get there, and what shows it has arrived. */
-interface Stop {
-  name: string;
-  /** Opened at this path (the home shell or the sign-in screen when absent). */
-  path?: string;
-  go?: (page: Page) => Promise<void>;
-  ready: (page: Page) => Promise<void>;
-}
-
-const shownId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
-const click = async (page: Page, id: string) => shownId(page, id).click();
-const appear = (id: string) => async (page: Page) => shownId(page, id).waitFor();
 
 /**
  * The brand pink under white button text measures 4.33:1. Both colours are fixed for the whole app, so this

@@ -5,23 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 
 import { lowContrast } from '../support/contrast.ts';
 import { apiJson, apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer, waitForSnack } from '../support/harness.ts';
+import { appear, click, shownId, type Stop } from '../support/screenWalk.ts';
 
 const THEMES = ['dark', 'light', 'neon', 'cosmic'] as const;
 
 type Json = Record<string, unknown>;
-
-/** One screen of the walk: how to get there from the home shell, and what shows it has arrived. */
-interface Stop {
-  name: string;
-  /** Opened at this path (the home shell when absent). */
-  path?: string;
-  go?: (page: Page) => Promise<void>;
-  ready: (page: Page) => Promise<void>;
-}
-
-const shownId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
-const click = async (page: Page, id: string) => shownId(page, id).click();
-const appear = (id: string) => async (page: Page) => shownId(page, id).waitFor();
 
 /** Waits until the element's background is `rgb` (a theme change blends the colours for a moment). */
 async function waitForBackground(page: Page, testID: string, rgb: string): Promise<void> {
