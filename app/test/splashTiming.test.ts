@@ -58,8 +58,8 @@ describe('the first pictures', () => {
     jest.spyOn(PixelRatio, 'get').mockReturnValue(2);
     await _check(() => false, jest.fn());
     expect(jest.mocked(prefetchImage).mock.calls).toEqual([
-      [`${serverOrigin()}/media/posts/1.jpg?w=1080`],
-      [`${serverOrigin()}/media/posts/2.jpg?w=1080`],
+      [`${serverOrigin()}/media/posts/1.jpg?w=828`],
+      [`${serverOrigin()}/media/posts/2.jpg?w=828`],
     ]);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { JobQueue, MEDIA_WIDTHS } from '../src/services/mediaSizes.js';
+import { acceptsWebp, JobQueue, MEDIA_WIDTHS } from '../src/services/mediaSizes.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { listUploads, makeImage, uploadPost } from './uploads.js';
 
@@ -94,12 +94,53 @@ describe('pictures at the width they are shown', () => {
     assert.deepEqual(await listUploads(t.env.dataDir), files);
   });
 
+  it('answers a client that takes WebP with a WebP copy, smaller than the JPEG one, and varies on Accept', async () => {
+    const wide = await publish(1500, 1000);
+    const small = await publish(480, 360);
+    const browser = { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' };
+    const cases = [
+      { url: `${wide.url}?w=828`, width: 828 },
+      // Narrower than asked: its own width, still in WebP.
+      { url: `${small.url}?w=640`, width: 480 },
+    ];
+    for (const c of cases) {
+      const webp = await get(c.url, browser);
+      const jpeg = await get(c.url);
+      assert.equal(webp.statusCode, 200, c.url);
+      assert.equal(webp.headers['content-type'], 'image/webp', c.url);
+      assert.match(String(webp.headers.vary), /\baccept\b/i, c.url);
+      assert.match(String(jpeg.headers.vary), /\baccept\b/i, c.url);
+      assert.equal(webp.headers['cache-control'], 'public, max-age=31536000, immutable', c.url);
+      assert.deepEqual([(await sharp(webp.rawPayload).metadata()).format, (await sharp(webp.rawPayload).metadata()).width], ['webp', c.width]);
+      assert.equal((await sharp(jpeg.rawPayload).metadata()).format, 'jpeg', c.url);
+      assert.ok(webp.rawPayload.length < jpeg.rawPayload.length, `${c.url}: ${webp.rawPayload.length} < ${jpeg.rawPayload.length}`);
+    }
+    // Without a width the stored file answers whatever the client takes.
+    assert.deepEqual((await get(wide.url, browser)).rawPayload, wide.stored);
+  });
+
+  it('reads WebP in an Accept header only where it is named with a quality above 0', () => {
+    const cases: [string | undefined, boolean][] = [
+      ['image/webp', true],
+      ['image/avif,image/webp,*/*;q=0.8', true],
+      ['image/png, IMAGE/WEBP ; q=0.5', true],
+      ['image/webp;q=0', false],
+      ['image/webp;q=0.0', false],
+      ['image/*,*/*', false],
+      ['image/webpx', false],
+      ['', false],
+      [undefined, false],
+    ];
+    for (const [accept, expected] of cases) assert.equal(acceptsWebp(accept), expected, String(accept));
+  });
+
   it('deletes the scaled copies with their post', async () => {
     const { id, url } = await publish(1200, 900);
     const relative = url.slice('/media/'.length);
     for (const width of [160, 640]) assert.equal((await get(`${url}?w=${width}`)).statusCode, 200);
+    assert.equal((await get(`${url}?w=640`, { accept: 'image/webp' })).statusCode, 200);
     const copies = () => listUploads(t.env.dataDir).then((files) => files.filter((f) => f.endsWith(relative)));
-    assert.deepEqual(await copies(), [`.sized/160/${relative}`, `.sized/640/${relative}`, relative]);
+    assert.deepEqual(await copies(), [`.sized/160/${relative}`, `.sized/640.webp/${relative}`, `.sized/640/${relative}`, relative]);
 
     const res = await t.app.inject({ method: 'DELETE', url: `${API}/posts/${id}`, headers: { authorization: `Bearer ${anna}` } });
     assert.equal(res.statusCode, 200, res.body);

@@ -75,12 +75,15 @@ describe('uploads at start-up', () => {
         { file: 'posts/kept.jpg', old: true, after: true },
         { file: '.sized/320/posts/kept.jpg', old: true, after: true },
         { file: '.sized/1080/posts/kept.jpg', old: false, after: true },
+        { file: '.sized/828.webp/posts/kept.jpg', old: true, after: true },
+        { file: '.sized/828.webp/posts/orphan.jpg', old: true, after: false },
         // The original was deleted, or is swept now because no row names it.
         { file: '.sized/320/posts/deleted.jpg', old: false, after: false },
         { file: 'posts/orphan.jpg', old: true, after: false },
         { file: '.sized/160/posts/orphan.jpg', old: true, after: false },
         // A width no longer served.
         { file: '.sized/999/posts/kept.jpg', old: true, after: false },
+        { file: '.sized/999.webp/posts/kept.jpg', old: true, after: false },
         // Copies that never got past their temporary name, unless one may still be on its way.
         { file: '.sized/320/posts/.tmp-0a1b2c-kept.jpg', old: true, after: false },
         { file: '.sized/640/posts/.tmp-3d4e5f-kept.jpg', old: false, after: true },

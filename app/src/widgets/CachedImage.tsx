@@ -12,9 +12,12 @@ export interface CachedImageProps {
   onError?: () => void;
 }
 
+/** Both platforms' image loaders decode WebP, which our server answers sized pictures in when asked. */
+const PICTURE_HEADERS = { Accept: 'image/webp,image/*;q=0.8' };
+
 /** Loads a picture into the cache before it is shown; a failure is left to the picture itself. */
 export function prefetchImage(uri: string): void {
-  Image.prefetch(uri, 'memory-disk').catch(() => undefined);
+  Image.prefetch(uri, { cachePolicy: 'memory-disk', headers: PICTURE_HEADERS }).catch(() => undefined);
 }
 
 /** A network picture through expo-image's memory and disk cache. */
@@ -22,7 +25,7 @@ export function CachedImage({ uri, style, contentFit = 'cover', transition, acce
   return (
     <Image
       testID={testID}
-      source={{ uri }}
+      source={{ uri, headers: PICTURE_HEADERS }}
       style={style}
       contentFit={contentFit}
       cachePolicy="memory-disk"

@@ -6,7 +6,7 @@ import { serverOrigin } from '../core/config';
  * The widths the server scales its pictures to (MEDIA_WIDTHS in server/src/services/mediaSizes.ts; the
  * contract test asks the server for each). Wider than the last, the stored picture itself is loaded.
  */
-export const IMAGE_WIDTHS = [160, 320, 480, 640, 1080] as const;
+export const IMAGE_WIDTHS = [160, 320, 480, 640, 828, 1080] as const;
 
 /**
  * The address to load a picture by when it is shown `points` wide: a picture of our server's /media/ gets the

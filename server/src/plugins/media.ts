@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context.js';
 import { notFound, toErrorResponse } from '../errors.js';
-import { multipartLimits, sizedRoot, STORED_PATH, uploadsDir } from '../services/media.js';
-import { MediaSizer, mediaWidth } from '../services/mediaSizes.js';
+import { multipartLimits, SIZED_DIR, sizedRoot, STORED_PATH, uploadsDir } from '../services/media.js';
+import { acceptsWebp, MediaSizer, mediaWidth } from '../services/mediaSizes.js';
 
 export const MEDIA_PREFIX = '/media';
 
@@ -20,11 +21,13 @@ const BUSY_MAX_AGE_MS = 60_000;
 /**
  * Serves uploads at /media/<relative path>. Names are random and never reused,
  * so files are cached for a year; a missing file is a JSON 404, not the web app.
- * With ?w=<one of MEDIA_WIDTHS> a picture wider than that is answered scaled down to it.
+ * With ?w=<one of MEDIA_WIDTHS> a picture wider than that is answered scaled down to it, in WebP when the
+ * request's Accept names it (such answers vary on Accept).
  */
 export async function registerMediaFiles(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const root = uploadsDir(ctx);
   fs.mkdirSync(root, { recursive: true });
+  const copies = path.join(root, SIZED_DIR) + path.sep;
   await app.register(
     async (media) => {
       const missing = (_request: unknown, reply: FastifyReply) => {
@@ -48,6 +51,10 @@ export async function registerMediaFiles(app: FastifyInstance, ctx: AppContext):
         cacheControl: true,
         maxAge: '365d',
         immutable: true,
+        // WebP copies keep their original's name (and so its extension's type).
+        setHeaders: (reply, file) => {
+          if (file.startsWith(copies) && file.slice(copies.length).split(path.sep, 1)[0]?.endsWith('.webp')) reply.header('content-type', 'image/webp');
+        },
       });
 
       const sizer = new MediaSizer(ctx, { log: media.log });
@@ -55,8 +62,11 @@ export async function registerMediaFiles(app: FastifyInstance, ctx: AppContext):
         const width = mediaWidth((request.query as Record<string, unknown> | undefined)?.w);
         const relative = (request.params as { '*'?: string } | undefined)?.['*'];
         if (width === null || relative === undefined || !STORED_PATH.test(relative)) return;
-        const answer = await sizer.sized(relative, width);
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary === undefined ? 'accept' : `${String(vary)}, accept`);
+        const answer = await sizer.sized(relative, width, acceptsWebp(request.headers.accept) ? 'webp' : 'same');
         if (answer === 'copy') return reply.sendFile(`/${relative}`, sizedRoot(ctx, width));
+        if (answer === 'webp') return reply.sendFile(`/${relative}`, sizedRoot(ctx, width, 'webp'));
         if (answer === 'busy') return reply.sendFile(`/${relative}`, { maxAge: BUSY_MAX_AGE_MS, immutable: false });
         // The stored file itself answers (or its 404), as without a width.
       });

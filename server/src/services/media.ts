@@ -18,6 +18,8 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
 /** Larger images are refused before they are decoded. */
 export const MAX_INPUT_PIXELS = 40_000_000;
 export const JPEG_QUALITY = 85;
+/** WebP at this quality looks like JPEG at JPEG_QUALITY and is about a third smaller. */
+export const WEBP_QUALITY = 80;
 
 /** Limits for @fastify/multipart, registered once in app.ts. */
 export function multipartLimits(maxUploadMb: number) {
@@ -155,21 +157,30 @@ export async function storeImage(ctx: MediaContext, data: Buffer, kind: MediaKin
 }
 
 /**
- * Scaled copies of stored pictures live in this folder of the uploads folder, as "<width>/<stored path>".
+ * Scaled copies of stored pictures live in this folder of the uploads folder, as "<width>/<stored path>"
+ * (the original's own format) or "<width>.webp/<stored path>" (WebP, under the original's name).
  * A dot-folder is never a stored path, so the copies are served only through their original's URL.
  */
 export const SIZED_DIR = '.sized';
 
-/** The folder of the copies at `width`: its files carry the stored paths of their originals. */
-export function sizedRoot(ctx: MediaContext, width: number): string {
-  return path.join(uploadsDir(ctx), SIZED_DIR, String(width));
+/** The format a scaled copy is made in: the original's own, or WebP for clients that accept it. */
+export type CopyFormat = 'same' | 'webp';
+
+/** The name of the copy folder of `width` in `format`. */
+export function sizedFolderName(width: number, format: CopyFormat = 'same'): string {
+  return format === 'webp' ? `${width}.webp` : String(width);
 }
 
-/** The copy folders present on disk (any width ever made, including ones no longer served). */
+/** The folder of the copies at `width`: its files carry the stored paths of their originals. */
+export function sizedRoot(ctx: MediaContext, width: number, format: CopyFormat = 'same'): string {
+  return path.join(uploadsDir(ctx), SIZED_DIR, sizedFolderName(width, format));
+}
+
+/** The copy folders present on disk (any width or format ever made, including ones no longer served). */
 export async function sizedWidthFolders(ctx: MediaContext): Promise<string[]> {
   try {
     const entries = await fs.readdir(path.join(uploadsDir(ctx), SIZED_DIR), { withFileTypes: true });
-    return entries.filter((entry) => entry.isDirectory() && /^[0-9]+$/.test(entry.name)).map((entry) => entry.name);
+    return entries.filter((entry) => entry.isDirectory() && /^[0-9]+(?:\.webp)?$/.test(entry.name)).map((entry) => entry.name);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw err;

@@ -2,16 +2,27 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
-import { JPEG_QUALITY, MAX_INPUT_PIXELS, mediaFile, sizedRoot, STORED_PATH, TEMP_PREFIX, type MediaContext } from './media.js';
+import {
+  type CopyFormat,
+  JPEG_QUALITY,
+  MAX_INPUT_PIXELS,
+  mediaFile,
+  sizedRoot,
+  STORED_PATH,
+  TEMP_PREFIX,
+  WEBP_QUALITY,
+  type MediaContext,
+} from './media.js';
 
 /**
  * The widths a stored picture is also served at (`/media/<path>?w=<width>`). The app keeps the same list in
  * app/src/widgets/imageSize.ts and asks for the smallest one that covers a picture's shown width in pixels:
  * 160 an avatar or a notification thumbnail (up to ~53 pt at 3×), 320 a large avatar or a grid cell at 2×,
- * 480 a grid cell at 3× on phones, 640 a grid cell on tablets and in the browser, 1080 the feed and a post
- * on a 2× phone. Wider than that, the stored picture itself (at most 2048 px) is the answer.
+ * 480 a grid cell at 3× on phones, 640 a grid cell on tablets and in the browser, 828 the feed and a post on
+ * phones up to 414 pt at 2× (and 412 px at 1.75×, most Android phones), 1080 wider ones. Wider than that, the
+ * stored picture itself (at most 2048 px) is the answer.
  */
-export const MEDIA_WIDTHS = [160, 320, 480, 640, 1080] as const;
+export const MEDIA_WIDTHS = [160, 320, 480, 640, 828, 1080] as const;
 
 const WIDTH_BY_TEXT = new Map<string, number>(MEDIA_WIDTHS.map((width) => [String(width), width]));
 
@@ -55,11 +66,26 @@ export class JobQueue {
 }
 
 /**
+ * Whether an Accept header takes WebP: named with a quality above 0. Wildcards are not taken as WebP: a
+ * client that decodes it says so.
+ */
+export function acceptsWebp(accept: string | undefined): boolean {
+  if (!accept) return false;
+  for (const item of accept.split(',')) {
+    const [type, ...params] = item.split(';');
+    if (type?.trim().toLowerCase() !== 'image/webp') continue;
+    const q = params.map((p) => p.trim().toLowerCase()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+/**
  * What answers a request for a stored picture at a width: `copy` (the scaled copy is in place under
- * sizedRoot), `original` (the picture is not wider than that, or cannot be scaled), `busy` (too many
+ * sizedRoot(width)), `webp` (a WebP copy is in place under sizedRoot(width, 'webp')), `original` (the picture is not wider than that, or cannot be scaled), `busy` (too many
  * copies are being made; the original stands in for now), `missing` (no such stored file).
  */
-export type SizedAnswer = 'copy' | 'original' | 'busy' | 'missing';
+export type SizedAnswer = 'copy' | 'webp' | 'original' | 'busy' | 'missing';
 
 export interface MediaSizerOptions {
   /** Copies made at once in this process. */
@@ -93,23 +119,31 @@ export class MediaSizer {
     this.queue = new JobQueue(options.jobs ?? 2, options.waiting ?? 64);
   }
 
-  async sized(relative: string, width: number): Promise<SizedAnswer> {
+  /**
+   * The answer for `relative` at `width`. Asked for WebP, a JPEG or PNG original is answered by a WebP copy
+   * at that width or its own if narrower (WebP is smaller either way); a WebP original by its own copies.
+   */
+  async sized(relative: string, width: number, wanted: CopyFormat = 'same'): Promise<SizedAnswer> {
     if (!STORED_PATH.test(relative) || !MEDIA_WIDTHS.includes(width as (typeof MEDIA_WIDTHS)[number])) return 'missing';
     const original = mediaFile(this.ctx, relative);
-    const copy = path.join(sizedRoot(this.ctx, width), relative);
-    if (!original || !(await isFile(original))) return 'missing';
-    if (await isFile(copy)) return 'copy';
+    if (!original) return 'missing';
+    // A WebP original's copies are WebP already; they live with the "same format" ones.
+    const format: CopyFormat = wanted === 'webp' && !/\.webp$/i.test(relative) ? 'webp' : 'same';
+    const made: SizedAnswer = format === 'webp' ? 'webp' : 'copy';
+    const copy = path.join(sizedRoot(this.ctx, width, format), relative);
+    if (!(await isFile(original))) return 'missing';
+    if (await isFile(copy)) return made;
 
-    const key = `${width}/${relative}`;
+    const key = `${width}/${format}/${relative}`;
     let job = this.inFlight.get(key);
     if (!job) {
-      job = this.make(original, copy, width).finally(() => this.inFlight.delete(key));
+      job = this.make(original, copy, width, format).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, job);
     }
     return job;
   }
 
-  private async make(original: string, copy: string, width: number): Promise<SizedAnswer> {
+  private async make(original: string, copy: string, width: number, format: CopyFormat): Promise<SizedAnswer> {
     const input = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
     let meta: Metadata;
     try {
@@ -119,15 +153,17 @@ export class MediaSizer {
       this.options.log?.warn({ err, file: original }, 'stored picture unreadable; served as it is');
       return 'original';
     }
-    if (!meta.width || meta.width <= width || !SCALED_FORMATS.has(meta.format)) return 'original';
+    if (!meta.width || !SCALED_FORMATS.has(meta.format)) return 'original';
+    // In its own format a copy no narrower than the original would only be the original again.
+    if (format === 'same' && meta.width <= width) return 'original';
 
-    const made = await this.queue.run(async () => {
+    const made = await this.queue.run(async (): Promise<SizedAnswer> => {
       const temp = path.join(path.dirname(copy), `${TEMP_PREFIX}${randomBytes(6).toString('hex')}-${path.basename(copy)}`);
       try {
         await fs.mkdir(path.dirname(copy), { recursive: true });
         const scaled = sharp(original, input).resize({ width, withoutEnlargement: true });
-        if (meta.format === 'jpeg') scaled.jpeg({ quality: JPEG_QUALITY, mozjpeg: true });
-        else if (meta.format === 'webp') scaled.webp({ quality: JPEG_QUALITY });
+        if (format === 'webp' || meta.format === 'webp') scaled.webp({ quality: WEBP_QUALITY });
+        else if (meta.format === 'jpeg') scaled.jpeg({ quality: JPEG_QUALITY, mozjpeg: true });
         else scaled.png();
         await scaled.toFile(temp);
         await fs.rename(temp, copy);
@@ -142,7 +178,7 @@ export class MediaSizer {
         await fs.rm(copy, { force: true });
         return 'missing';
       }
-      return 'copy';
+      return format === 'webp' ? 'webp' : 'copy';
     });
     return made ?? 'busy';
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { SIZED_DIR, sizedWidthFolders, STORED_PATH, TEMP_PREFIX, uploadsDir } from './media.js';
+import { SIZED_DIR, sizedFolderName, sizedWidthFolders, STORED_PATH, TEMP_PREFIX, uploadsDir } from './media.js';
 import { MEDIA_WIDTHS } from './mediaSizes.js';
 
 /** Younger files may belong to an upload in flight (in this process or another sharing the folder). */
@@ -129,7 +129,7 @@ async function sweepStored(
  * above), when their width is no longer served, and when a copy never got past its temporary name.
  */
 async function sweepCopies(ctx: UploadSweepContext, root: string, cutoff: number, result: UploadSweepResult): Promise<void> {
-  const served = new Set<string>(MEDIA_WIDTHS.map(String));
+  const served = new Set<string>(MEDIA_WIDTHS.flatMap((width) => [sizedFolderName(width), sizedFolderName(width, 'webp')]));
   for (const width of await sizedWidthFolders(ctx)) {
     const folder = path.join(root, SIZED_DIR, width);
     try {
