@@ -31,7 +31,7 @@ import { Colors } from './widgets/colors';
 import { GradientText } from './widgets/GradientText';
 import { lazyScreen } from './widgets/lazyScreen';
 import { prefetchPictures } from './widgets/NetImage';
-import { OverlayHost } from './widgets/overlay';
+import { BehindLayers, OverlayHost } from './widgets/overlay';
 import { Spinner } from './widgets/Spinner';
 import { ThemeContext, useAppTheme, useThemeTransition } from './widgets/theme';
 
@@ -165,72 +165,74 @@ export function KestrimoApp() {
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ThemeContext.Provider value={theme}>
-          <NavigationContainer
-            ref={navigatorKey}
-            theme={navigationTheme(theme)}
-            linking={linking}
-            documentTitle={{ formatter: () => 'Ploventa' }}
-            fallback={<SplashLook background={theme.colors.background} />}
-          >
-            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Splash" component={_Splash} />
-              <Stack.Screen name="Auth" component={AuthScreen} />
-              <Stack.Screen name="Home" component={HomeShell} />
-              <Stack.Screen name={POST_ROUTE} component={_PostRouteWrapper} />
-              <Stack.Screen name={PROFILE_ROUTE} component={_ProfileRouteWrapper} />
-              <Stack.Screen name={CHAT_ROUTE} component={_ChatRouteWrapper} />
-              <Stack.Screen name="Search">{({ route }) => <SearchScreen forChat={route.params?.forChat ?? false} />}</Stack.Screen>
-              <Stack.Screen name="Notifications" component={NotificationsScreen} />
-              <Stack.Screen name="Conversations" component={ConversationsScreen} />
-              <Stack.Screen name="CreatePost" component={CreatePostScreen} />
-              <Stack.Screen name="CreateInteractiveStory" component={CreateInteractiveStoryScreen} />
-              <Stack.Screen name="Support" component={SupportScreen} />
-              <Stack.Screen name="TextPage">{({ route }) => <TextPageScreen slug={route.params.slug} title={route.params.title} />}</Stack.Screen>
-              <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
-              <Stack.Screen name="AdminUsers" component={AdminUsersScreen} />
-              <Stack.Screen name="AdminReports" component={AdminReportsScreen} />
-              <Stack.Screen name="AdminPremium" component={AdminPremiumScreen} />
-              <Stack.Screen name="AdminSupport" component={AdminSupportScreen} />
-              <Stack.Screen name="AdminTicketDetail">{({ route }) => <AdminTicketDetailScreen ticketId={route.params.ticketId} ticket={route.params.ticket} />}</Stack.Screen>
-              <Stack.Screen name="AdminBroadcast" component={AdminBroadcastScreen} />
-              <Stack.Screen name="AdminAppPages" component={AdminAppPagesScreen} />
-              <Stack.Screen name="AdminEditPage">
-                {({ route }) => <AdminEditPageScreen slug={route.params.slug} title={route.params.title} content={route.params.content} />}
-              </Stack.Screen>
-              <Stack.Screen name="HashtagSearch">{({ route }) => <HashtagSearchScreen tag={route.params.tag} />}</Stack.Screen>
-              <Stack.Screen name="PostStats">{({ route }) => <PostStatsScreen postId={Number(route.params.postId)} />}</Stack.Screen>
-              <Stack.Screen name="StoryViewer" options={{ animation: 'fade' }}>
-                {({ route }) => (
-                  <StoryViewer
-                    storyList={route.params?.storyList ?? []}
-                    initialIndex={route.params?.initialIndex ?? 0}
-                    onStoriesChanged={route.params?.onStoriesChanged}
-                  />
-                )}
-              </Stack.Screen>
-              <Stack.Screen name="QuestionAnswers">
-                {({ route }) => <QuestionAnswersScreen questionId={Number(route.params.questionId)} questionText={route.params.questionText ?? ''} />}
-              </Stack.Screen>
-              <Stack.Screen name="PollStats">
-                {({ route }) => (
-                  <PollStatsScreen
-                    pollId={Number(route.params.pollId)}
-                    question={route.params.question ?? ''}
-                    optionA={route.params.optionA ?? ''}
-                    optionB={route.params.optionB ?? ''}
-                  />
-                )}
-              </Stack.Screen>
-              <Stack.Screen name="UsersList">
-                {({ route }) => <UsersListScreen title={route.params.title} userId={routeInt(route.params.userId) ?? 0} kind={route.params.kind === 'following' ? 'following' : 'followers'} />}
-              </Stack.Screen>
-              <Stack.Screen name="Settings" component={SettingsScreen} />
-              <Stack.Screen name="Premium" component={PremiumScreen} />
-              <Stack.Screen name="PremiumRequests" component={PremiumRequestsScreen} />
-              <Stack.Screen name="CreateTicket" component={CreateTicketScreen} />
-              <Stack.Screen name="TicketDetail">{({ route }) => <TicketDetailScreen ticketId={route.params.ticketId} ticket={route.params.ticket} />}</Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
+          <BehindLayers>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={navigationTheme(theme)}
+              linking={linking}
+              documentTitle={{ formatter: () => 'Ploventa' }}
+              fallback={<SplashLook background={theme.colors.background} />}
+            >
+              <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Splash" component={_Splash} />
+                <Stack.Screen name="Auth" component={AuthScreen} />
+                <Stack.Screen name="Home" component={HomeShell} />
+                <Stack.Screen name={POST_ROUTE} component={_PostRouteWrapper} />
+                <Stack.Screen name={PROFILE_ROUTE} component={_ProfileRouteWrapper} />
+                <Stack.Screen name={CHAT_ROUTE} component={_ChatRouteWrapper} />
+                <Stack.Screen name="Search">{({ route }) => <SearchScreen forChat={route.params?.forChat ?? false} />}</Stack.Screen>
+                <Stack.Screen name="Notifications" component={NotificationsScreen} />
+                <Stack.Screen name="Conversations" component={ConversationsScreen} />
+                <Stack.Screen name="CreatePost" component={CreatePostScreen} />
+                <Stack.Screen name="CreateInteractiveStory" component={CreateInteractiveStoryScreen} />
+                <Stack.Screen name="Support" component={SupportScreen} />
+                <Stack.Screen name="TextPage">{({ route }) => <TextPageScreen slug={route.params.slug} title={route.params.title} />}</Stack.Screen>
+                <Stack.Screen name="AdminPanel" component={AdminPanelScreen} />
+                <Stack.Screen name="AdminUsers" component={AdminUsersScreen} />
+                <Stack.Screen name="AdminReports" component={AdminReportsScreen} />
+                <Stack.Screen name="AdminPremium" component={AdminPremiumScreen} />
+                <Stack.Screen name="AdminSupport" component={AdminSupportScreen} />
+                <Stack.Screen name="AdminTicketDetail">{({ route }) => <AdminTicketDetailScreen ticketId={route.params.ticketId} ticket={route.params.ticket} />}</Stack.Screen>
+                <Stack.Screen name="AdminBroadcast" component={AdminBroadcastScreen} />
+                <Stack.Screen name="AdminAppPages" component={AdminAppPagesScreen} />
+                <Stack.Screen name="AdminEditPage">
+                  {({ route }) => <AdminEditPageScreen slug={route.params.slug} title={route.params.title} content={route.params.content} />}
+                </Stack.Screen>
+                <Stack.Screen name="HashtagSearch">{({ route }) => <HashtagSearchScreen tag={route.params.tag} />}</Stack.Screen>
+                <Stack.Screen name="PostStats">{({ route }) => <PostStatsScreen postId={Number(route.params.postId)} />}</Stack.Screen>
+                <Stack.Screen name="StoryViewer" options={{ animation: 'fade' }}>
+                  {({ route }) => (
+                    <StoryViewer
+                      storyList={route.params?.storyList ?? []}
+                      initialIndex={route.params?.initialIndex ?? 0}
+                      onStoriesChanged={route.params?.onStoriesChanged}
+                    />
+                  )}
+                </Stack.Screen>
+                <Stack.Screen name="QuestionAnswers">
+                  {({ route }) => <QuestionAnswersScreen questionId={Number(route.params.questionId)} questionText={route.params.questionText ?? ''} />}
+                </Stack.Screen>
+                <Stack.Screen name="PollStats">
+                  {({ route }) => (
+                    <PollStatsScreen
+                      pollId={Number(route.params.pollId)}
+                      question={route.params.question ?? ''}
+                      optionA={route.params.optionA ?? ''}
+                      optionB={route.params.optionB ?? ''}
+                    />
+                  )}
+                </Stack.Screen>
+                <Stack.Screen name="UsersList">
+                  {({ route }) => <UsersListScreen title={route.params.title} userId={routeInt(route.params.userId) ?? 0} kind={route.params.kind === 'following' ? 'following' : 'followers'} />}
+                </Stack.Screen>
+                <Stack.Screen name="Settings" component={SettingsScreen} />
+                <Stack.Screen name="Premium" component={PremiumScreen} />
+                <Stack.Screen name="PremiumRequests" component={PremiumRequestsScreen} />
+                <Stack.Screen name="CreateTicket" component={CreateTicketScreen} />
+                <Stack.Screen name="TicketDetail">{({ route }) => <TicketDetailScreen ticketId={route.params.ticketId} ticket={route.params.ticket} />}</Stack.Screen>
+              </Stack.Navigator>
+            </NavigationContainer>
+          </BehindLayers>
           <OverlayHost />
         </ThemeContext.Provider>
       </SafeAreaProvider>

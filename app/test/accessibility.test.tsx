@@ -51,7 +51,7 @@ function isInside(node: ReactTestInstance, container: ReactTestInstance): boolea
  * browser build gets it (the ARIA prop handed to Pressable, which the phone's renderer folds into the state).
  */
 function stateOf(testID: string, key: 'selected' | 'checked'): { native: unknown; aria: unknown } {
-  const host = screen.getByTestId(testID);
+  const host = screen.getByTestId(testID, { includeHiddenElements: true });
   let aria: unknown;
   for (let n: ReactTestInstance | null = host; n && n.props.testID === testID; n = n.parent) {
     if (`aria-${key}` in n.props) aria = n.props[`aria-${key}`];
@@ -83,6 +83,8 @@ describe('the home shell', () => {
     await waitFor(() => expect(states()).toEqual([off, off, on]));
     fireEvent.press(screen.getByTestId('tab-create'));
     await screen.findByTestId('create-menu');
+    // the open menu hides the bar from phones' screen readers; its states stay as they were
+    expect(screen.queryByTestId('tab-profile')).toBeNull();
     expect(states()).toEqual([off, off, on]);
     // the create menu's cards are named with their subtitles
     expect(screen.getByRole('button', { name: 'Пост, Фото с описанием' })).toBeTruthy();

@@ -106,8 +106,10 @@ describe('tabs and menus', () => {
     press('tab-profile');
     press('tab-create');
     expect(await screen.findByText('Что хотите создать?')).toBeTruthy();
-    expect(screen.getByTestId('tab-profile').props.accessibilityState.selected).toBe(true);
-    expect(screen.getByTestId('tab-create').props.accessibilityState.selected).toBe(false);
+    // behind the open menu, hidden from screen readers
+    const tab = (id: string) => screen.getByTestId(id, { includeHiddenElements: true });
+    expect(tab('tab-profile').props.accessibilityState.selected).toBe(true);
+    expect(tab('tab-create').props.accessibilityState.selected).toBe(false);
     press('create-post');
     expect(await screen.findByTestId('create-post-screen')).toBeTruthy();
     expect(screen.queryByTestId('create-menu')).toBeNull();

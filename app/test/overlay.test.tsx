@@ -1,7 +1,16 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, StyleSheet, Text } from 'react-native';
 
-import { closeAllOverlays, OverlayHost, sheetReleaseCloses, showBottomSheet } from '../src/widgets/overlay';
+import {
+  BehindLayers,
+  closeAllOverlays,
+  hideSnackBar,
+  OverlayHost,
+  sheetReleaseCloses,
+  showBottomSheet,
+  showDialog,
+  showSnackBar,
+} from '../src/widgets/overlay';
 
 afterEach(() => act(() => closeAllOverlays()));
 
@@ -119,5 +128,66 @@ describe('bottom sheet dragged down', () => {
     expect(drag(slow(200), dx)).toBe(false);
     expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
     expect(result()).toBe('pending');
+  });
+});
+
+describe('phone screen readers while a layer is open', () => {
+  const app = () =>
+    render(
+      <>
+        <BehindLayers>
+          <Text>Лента</Text>
+        </BehindLayers>
+        <OverlayHost />
+      </>,
+    );
+
+  it('see only the top layer and the snackbar, and the screen again once all are closed', () => {
+    app();
+    expect(screen.getByText('Лента')).toBeTruthy();
+    act(() => void showDialog(() => <Text>Диалог</Text>));
+    expect(screen.queryByText('Лента')).toBeNull();
+    expect(screen.getByText('Лента', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Диалог')).toBeTruthy();
+
+    act(() => void showBottomSheet(() => <Text>Меню</Text>));
+    act(() => showSnackBar('Сохранено'));
+    expect(screen.queryByText('Диалог')).toBeNull();
+    expect(screen.getByText('Меню')).toBeTruthy();
+    expect(screen.getByText('Сохранено')).toBeTruthy();
+
+    act(() => fireEvent(screen.getAllByTestId('overlay-layer').at(-1)!, 'accessibilityEscape'));
+    expect(screen.queryByText('Меню')).toBeNull();
+    expect(screen.getByText('Диалог')).toBeTruthy();
+    expect(screen.queryByText('Лента')).toBeNull();
+
+    act(() => closeAllOverlays());
+    act(() => hideSnackBar());
+    expect(screen.getByText('Лента')).toBeTruthy();
+  });
+
+  it.each<[string, boolean]>([
+    ['a dismissible layer', true],
+    ['the ban dialog (closed only by its button)', false],
+  ])('escape gesture, back button and the scrim on %s', (_name, dismissible) => {
+    const onBack = jest.spyOn(BackHandler, 'addEventListener');
+    app();
+    let result: string | undefined = 'pending';
+    act(() => void showDialog<string>(() => <Text>Диалог</Text>, { dismissible }).then((v) => (result = v)));
+    // A scrim that does nothing is no control for a screen reader.
+    expect(screen.queryByLabelText('Закрыть') !== null).toBe(dismissible);
+
+    act(() => fireEvent(screen.getByTestId('overlay-layer'), 'accessibilityEscape'));
+    expect(screen.queryByText('Диалог') === null).toBe(dismissible);
+
+    if (!dismissible) {
+      const back = onBack.mock.calls.at(-1)![1] as () => boolean;
+      let handled = false;
+      act(() => void (handled = back()));
+      expect(handled).toBe(true);
+      expect(screen.getByText('Диалог')).toBeTruthy();
+      expect(result).toBe('pending');
+    }
+    onBack.mockRestore();
   });
 });

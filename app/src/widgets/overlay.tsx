@@ -196,9 +196,9 @@ export function OverlayHost() {
     <>
       {layers.map((layer) =>
         layer.kind === 'dialog' ? (
-          <DialogLayer key={layer.id} layer={layer} />
+          <DialogLayer key={layer.id} layer={layer} covered={layer !== top} />
         ) : (
-          <SheetLayer key={layer.id} layer={layer} />
+          <SheetLayer key={layer.id} layer={layer} covered={layer !== top} />
         ),
       )}
       {snack && (
@@ -227,6 +227,41 @@ export function OverlayHost() {
 const webModal = Platform.OS === 'web' ? { 'aria-modal': true } : {};
 
 /**
+ * Keeps phones' screen readers off a view that an open layer covers: iOS by hiding its elements, Android by leaving
+ * out its whole subtree. (A modal flag on the layer would also silence a snackbar shown above it.)
+ */
+const hiddenFromReaders = Platform.OS === 'web' ? {} : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+
+/** What the layer's outer view carries on phones: hidden while a later layer covers it, else iOS's escape gesture. */
+function layerReaderProps(layer: Layer, covered: boolean) {
+  if (covered) return hiddenFromReaders;
+  return { onAccessibilityEscape: () => layer.dismissible && layer.close(undefined) };
+}
+
+/**
+ * Wraps the screens: while a dialog or sheet is open, phones' screen readers see only the layer and the snackbar.
+ * The browser has the layer's modal flag and its focus trap instead.
+ */
+export function BehindLayers({ children }: { children: ReactNode }) {
+  const covered = useSyncExternalStore(subscribe, () => state.layers.length > 0);
+  if (Platform.OS === 'web') return <>{children}</>;
+  return <View style={styles.behind} {...(covered ? hiddenFromReaders : {})}>{children}</View>;
+}
+
+/** The scrim under a layer: a "Закрыть" control for screen readers only where a tap outside closes the layer. */
+function Scrim({ layer }: { layer: Layer }) {
+  return (
+    <Pressable
+      style={styles.scrim}
+      accessibilityLabel="Закрыть"
+      importantForAccessibility="no"
+      {...(!layer.dismissible && Platform.OS !== 'web' ? { accessibilityElementsHidden: true } : {})}
+      onPress={() => layer.dismissible && layer.close(undefined)}
+    />
+  );
+}
+
+/**
  * Keeps the keyboard inside the layer's box while it is open (Escape dismisses it where it may be dismissed) and
  * gives the focus back to the opener when it closes.
  */
@@ -236,16 +271,11 @@ function useLayerFocus(layer: Layer) {
   return box;
 }
 
-function DialogLayer({ layer }: { layer: Layer }) {
+function DialogLayer({ layer, covered }: { layer: Layer; covered: boolean }) {
   const box = useLayerFocus(layer);
   return (
-    <View style={styles.layer}>
-      <Pressable
-        style={styles.scrim}
-        accessibilityLabel="Закрыть"
-        importantForAccessibility="no"
-        onPress={() => layer.dismissible && layer.close(undefined)}
-      />
+    <View testID="overlay-layer" style={styles.layer} {...layerReaderProps(layer, covered)}>
+      <Scrim layer={layer} />
       <View ref={box} role="dialog" {...webModal} style={[styles.dialog, { backgroundColor: layer.background }]}>
         {layer.render(layer.close)}
       </View>
@@ -270,7 +300,7 @@ export function sheetReleaseCloses(dy: number, vy: number, sheetHeight: number):
 const useNativeDriver = false;
 
 /** A bottom sheet that follows a downward drag and, let go, closes (as dismissed) or springs back. */
-function SheetLayer({ layer }: { layer: Layer }) {
+function SheetLayer({ layer, covered }: { layer: Layer; covered: boolean }) {
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(0);
   const box = useLayerFocus(layer);
@@ -295,13 +325,13 @@ function SheetLayer({ layer }: { layer: Layer }) {
   }, [layer, offset]);
 
   return (
-    <KeyboardAvoidingView style={[styles.layer, styles.sheetLayer]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <Pressable
-        style={styles.scrim}
-        accessibilityLabel="Закрыть"
-        importantForAccessibility="no"
-        onPress={() => layer.dismissible && layer.close(undefined)}
-      />
+    <KeyboardAvoidingView
+      testID="overlay-layer"
+      style={[styles.layer, styles.sheetLayer]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      {...layerReaderProps(layer, covered)}
+    >
+      <Scrim layer={layer} />
       <Animated.View
         ref={box}
         role="dialog"
@@ -320,6 +350,7 @@ function SheetLayer({ layer }: { layer: Layer }) {
 }
 
 const styles = StyleSheet.create({
+  behind: { flex: 1 },
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center', zIndex: 10 },
   sheetLayer: { justifyContent: 'flex-end', alignItems: 'stretch' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
