@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, BackHandler, StyleSheet, Text } from 'react-native';
 
 import {
   BehindLayers,
@@ -190,4 +190,13 @@ describe('phone screen readers while a layer is open', () => {
     }
     onBack.mockRestore();
   });
+});
+
+it('a snackbar is spoken on phones, queued behind what is being read', () => {
+  const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockImplementation(() => {});
+  render(<OverlayHost />);
+  act(() => showSnackBar('✅ Сохранено'));
+  expect(spoken).toHaveBeenCalledWith('✅ Сохранено', { queue: true });
+  act(() => hideSnackBar());
+  spoken.mockRestore();
 });

@@ -13,6 +13,7 @@ import {
   View,
 } from 'react-native';
 
+import { announce, LiveRegion } from './announce';
 import { Colors } from './colors';
 import { trapFocus } from './focusTrap';
 import { MaterialIcons } from './Icon';
@@ -75,6 +76,7 @@ export function showSnackBar(message: string, options: SnackBarOptions = {}): vo
   clearTimeout(snackTimer);
   snackTimer = setTimeout(() => hideSnackBar(snack.id), snack.durationMs);
   update({ snack });
+  announce(message);
 }
 
 export function hideSnackBar(id?: number): void {
@@ -205,8 +207,6 @@ export function OverlayHost() {
         <View pointerEvents="box-none" style={styles.snackLayer}>
           <Pressable
             testID="snackbar"
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
             onPress={() => hideSnackBar(snack.id)}
             style={[styles.snack, snack.icon !== undefined && styles.snackWithIcon, snack.backgroundColor !== undefined && { backgroundColor: snack.backgroundColor }]}
           >
@@ -219,6 +219,7 @@ export function OverlayHost() {
           </Pressable>
         </View>
       )}
+      <LiveRegion />
     </>
   );
 }
