@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { KxApi, KxApiException } from '../src/core/api';
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
@@ -9,7 +9,7 @@ import type { JsonMap } from '../src/models/json';
 import { KxUser } from '../src/models/user';
 import { BASE_REACTIONS, PREMIUM_REACTIONS, reactionChoices } from '../src/screens/stories/reactionPicker';
 import { pinchedZoom } from '../src/screens/stories/storyPicture';
-import { EXIT_DELAY_MS, StoryViewer } from '../src/screens/stories/StoryViewer';
+import { EXIT_DELAY_MS, PAUSED_TEXT, RESUMED_TEXT, StoryViewer } from '../src/screens/stories/StoryViewer';
 import { draggedSheetHeight } from '../src/screens/stories/viewsSheet';
 import { closeAllOverlays, hideSnackBar, OverlayHost } from '../src/widgets/overlay';
 
@@ -190,6 +190,76 @@ describe('StoryViewer: the timer', () => {
     await flush();
     expect(screen.getByText('лента')).toBeTruthy();
     expect(intervals.running()).toEqual([]);
+  });
+});
+
+describe('StoryViewer: for screen readers', () => {
+  let spoken: jest.SpyInstance;
+  beforeEach(() => {
+    spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockImplementation(() => {});
+    spoken.mockClear();
+  });
+  const said = () => spoken.mock.calls.map((c) => c[0] as string);
+  const pause = () => screen.getByTestId('story-pause');
+
+  it('announces which story of how many starts, on opening, on each step and at the end', async () => {
+    await openViewer([story(1), story(2), story(3)]);
+    expect(said()).toEqual(['История 1 из 3, user1']);
+    expect(pause().props.accessibilityValue).toEqual({ text: 'История 1 из 3, user1' });
+    fireEvent.press(screen.getByTestId('story-tap-right'));
+    await flush();
+    fireEvent.press(screen.getByTestId('story-tap-left'));
+    await flush();
+    await advance(10000);
+    expect(said()).toEqual(['История 1 из 3, user1', 'История 2 из 3, user2', 'История 1 из 3, user1', 'История 2 из 3, user2', 'История 3 из 3, user3']);
+    expect(pause().props.accessibilityValue).toEqual({ text: 'История 3 из 3, user3' });
+    await advance(5000);
+    expect(said().at(-1)).toBe('Все истории просмотрены');
+  });
+
+  it.each<[string, () => void]>([
+    ['the pause control', () => fireEvent.press(pause())],
+    ["iOS's two-finger double tap", () => fireEvent(screen.getByTestId('story-viewer'), 'magicTap')],
+  ])('%s pauses until asked again, through a hold, and says so', async (_name, toggle) => {
+    await openViewer([story(1), story(2)]);
+    await advance(2000);
+    act(toggle);
+    expect(said().at(-1)).toBe(PAUSED_TEXT);
+    expect(pause().props.accessibilityLabel).toBe('Продолжить');
+    await advance(10000);
+    // a finger put down and lifted again leaves the pause in place
+    fireEvent(screen.getByTestId('story-tap-right'), 'pressIn');
+    fireEvent(screen.getByTestId('story-tap-right'), 'pressOut');
+    await advance(5000);
+    expect(shownStory()).toEqual(['story-image-1']);
+    act(toggle);
+    expect(said().at(-1)).toBe(RESUMED_TEXT);
+    expect(pause().props.accessibilityLabel).toBe('Пауза');
+    await advance(2950);
+    expect(shownStory()).toEqual(['story-image-1']);
+    await advance(50);
+    expect(shownStory()).toEqual(['story-image-2']);
+  });
+
+  it('a change of story ends the pause', async () => {
+    await openViewer([story(1), story(2), story(3)]);
+    fireEvent.press(pause());
+    fireEvent.press(screen.getByTestId('story-tap-right'));
+    await flush();
+    expect(pause().props.accessibilityLabel).toBe('Пауза');
+    await advance(5000);
+    expect(shownStory()).toEqual(['story-image-3']);
+  });
+
+  it('a hold says the story is paused and, let go, that it goes on; a short tap says neither', async () => {
+    await openViewer([story(1), story(2), story(3)]);
+    const zone = screen.getByTestId('story-tap-right');
+    fireEvent(zone, 'pressIn');
+    fireEvent(zone, 'pressOut');
+    fireEvent(zone, 'pressIn');
+    fireEvent(zone, 'longPress');
+    fireEvent(zone, 'pressOut');
+    expect(said()).toEqual(['История 1 из 3, user1', PAUSED_TEXT, RESUMED_TEXT]);
   });
 });
 

@@ -20,6 +20,7 @@ import {
 } from '../../queries/stories';
 import { useOwnAccount } from '../../queries/storiesFeed';
 import { Colors } from '../../widgets/colors';
+import { announce } from '../../widgets/announce';
 import { MaterialIcons } from '../../widgets/Icon';
 import { AlertDialog, showBottomSheet, showDialog, showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { Spacing, TypeSize } from '../../widgets/tokens';
@@ -61,6 +62,14 @@ export interface StoryViewerProps {
 
 const NO_STORY: JsonMap = {};
 
+/** What a screen reader hears when a story starts: "История 2 из 5, anna". */
+export function storyPositionText(storyList: JsonMap[], index: number): string {
+  return `История ${index + 1} из ${storyList.length}, ${usernameOf(storyList[index] ?? NO_STORY)}`;
+}
+
+export const PAUSED_TEXT = 'История на паузе';
+export const RESUMED_TEXT = 'История продолжается';
+
 /** The full-screen story player: five seconds a story, through the whole list, then a short closing screen. */
 export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: StoryViewerProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -94,8 +103,24 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
   const storyAt = (): JsonMap => storyList[indexRef.current] ?? NO_STORY;
   const isCurrent = (s: JsonMap) => storyList[indexRef.current] === s;
   const rerender = () => setVersion((v) => v + 1);
+  // The pause a person asks for (the pause control, iOS's two-finger double tap) holds until they resume or the
+  // story changes; the others (a finger down, an open sheet) add to it.
+  const [userPaused, setUserPausedState] = useState(false);
+  const userPausedRef = useRef(false);
+  const held = useRef(false);
   const setPaused = (paused: boolean) => {
+    if (timer.current) timer.current.paused = paused || userPausedRef.current;
+  };
+  const setUserPaused = (paused: boolean) => {
+    userPausedRef.current = paused;
+    setUserPausedState(paused);
     if (timer.current) timer.current.paused = paused;
+  };
+  const _togglePause = () => {
+    if (exitingRef.current) return;
+    const paused = !userPausedRef.current;
+    setUserPaused(paused);
+    announce(paused ? PAUSED_TEXT : RESUMED_TEXT);
   };
 
   const answers = useStoryAnswers({ storyAt, isCurrent, isShown, setPaused, rerender });
@@ -120,13 +145,15 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
     setCurrentIndex(index);
     setShowing(nextShowing());
     answers.resetAnswer();
-    setPaused(false);
+    setUserPaused(false);
     zoom.reset();
+    announce(storyPositionText(storyList, index));
   };
 
   const _showExitScreen = () => {
     exitingRef.current = true;
     setExiting(true);
+    announce('Все истории просмотрены');
     exitTimer.current = setTimeout(() => {
       if (isShown()) _close();
     }, EXIT_DELAY_MS);
@@ -155,6 +182,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
 
   useEffect(() => {
     indexRef.current = initialIndex;
+    announce(storyPositionText(storyList, initialIndex));
     void _markViewed(storyAt());
     _startTimer();
     const t = timer.current;
@@ -319,7 +347,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
   const columnWidth = Math.min(window.width, Math.max(360, Math.round((window.height * 9) / 16)));
 
   return (
-    <View testID="story-viewer" style={styles.root}>
+    <View testID="story-viewer" style={styles.root} onMagicTap={_togglePause}>
       <View style={[styles.column, { width: columnWidth }]} {...zoom.panHandlers}>
         <StoryPicture uri={textOf(story.image_url)} scale={zoom.scale} testID={`story-image-${textOf(story.id)}`} />
 
@@ -331,9 +359,17 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
                 testID={`story-tap-${side}`}
                 accessibilityRole="button"
                 accessibilityLabel={side === 'left' ? 'Предыдущая история' : 'Следующая история'}
+                accessibilityHint="Удерживайте для паузы"
                 onPressIn={() => setPaused(true)}
-                onPressOut={() => setPaused(false)}
-                onLongPress={() => {}}
+                onPressOut={() => {
+                  setPaused(false);
+                  if (held.current && !userPausedRef.current) announce(RESUMED_TEXT);
+                  held.current = false;
+                }}
+                onLongPress={() => {
+                  held.current = true;
+                  announce(PAUSED_TEXT);
+                }}
                 delayLongPress={350}
                 onPress={side === 'left' ? _onTapLeft : _onTapRight}
                 style={styles.tapZone}
@@ -344,6 +380,9 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
 
         <StoryTopBar
           progress={progress}
+          position={storyPositionText(storyList, currentIndex)}
+          paused={userPaused}
+          onTogglePause={_togglePause}
           topInset={insets.top}
           username={username}
           avatar={avatar}

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
@@ -9,6 +9,11 @@ import type { ReactionCount } from './storyMap';
 
 export interface StoryTopBarProps {
   progress: Animated.Value;
+  /** Which story of how many, and whose: "История 2 из 5, anna". */
+  position: string;
+  /** Paused at the person's own request (the pause control). */
+  paused: boolean;
+  onTogglePause: () => void;
   topInset: number;
   username: string;
   avatar: string;
@@ -36,9 +41,19 @@ export function StoryTopBar(p: StoryTopBarProps) {
   const width = p.progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'], extrapolate: 'clamp' });
   return (
     <LinearGradient colors={['rgba(0,0,0,0.7)', 'rgba(0,0,0,0)']} style={[styles.topBar, { paddingTop: p.topInset + Spacing.sm }]} pointerEvents="box-none">
-      <View style={styles.track}>
-        <Animated.View testID="story-progress" style={[styles.fill, { width }]} />
-      </View>
+      {/* The progress bar is also the pause control, so a screen reader or the keyboard can stop the five seconds. */}
+      <Pressable
+        testID="story-pause"
+        accessibilityRole="button"
+        {...pauseNames(p.paused, p.position)}
+        hitSlop={{ top: 8, bottom: 8 }}
+        onPress={p.onTogglePause}
+        style={styles.trackButton}
+      >
+        <View style={styles.track}>
+          <Animated.View testID="story-progress" style={[styles.fill, { width }]} />
+        </View>
+      </Pressable>
       <View style={styles.row} pointerEvents="box-none">
         <Pressable testID="story-author" accessibilityRole="button" accessibilityLabel={`Профиль ${p.username}`} onPress={p.onProfile} style={styles.author}>
           <Avatar uri={p.avatar || undefined} name={p.username} size={36} emptyText="?" />
@@ -114,6 +129,16 @@ export function StoryTopBar(p: StoryTopBarProps) {
   );
 }
 
+/**
+ * The pause control's name, and on phones its value: which story is playing. The browser has no value on a button,
+ * so there the position is part of the name.
+ */
+function pauseNames(paused: boolean, position: string) {
+  const action = paused ? 'Продолжить' : 'Пауза';
+  if (Platform.OS === 'web') return { accessibilityLabel: `${action}, ${position.charAt(0).toLowerCase()}${position.slice(1)}` };
+  return { accessibilityLabel: action, accessibilityValue: { text: position } };
+}
+
 export interface StoryBottomBarProps {
   bottomInset: number;
   /** '' for no caption. */
@@ -156,6 +181,7 @@ export function StoryBottomBar({ bottomInset, caption, reactions, onReact }: Sto
 
 const styles = StyleSheet.create({
   topBar: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: Spacing.sm, paddingBottom: Spacing.xl },
+  trackButton: { paddingVertical: Spacing.xs, marginVertical: -Spacing.xs },
   track: { height: 3, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.3)', overflow: 'hidden', marginHorizontal: Spacing.xs },
   fill: { height: '100%', backgroundColor: Colors.white },
   row: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.sm },
