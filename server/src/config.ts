@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MediaStoreSettings } from './services/mediaStore.js';
 
 export type DatabaseTarget =
   | { dialect: 'sqlite'; file: string }
@@ -15,6 +16,13 @@ export interface Config {
   dataDir: string;
   /** Absolute folder of the uploaded pictures (MEDIA_DIR, default DATA_DIR/uploads), shared by every process. */
   mediaDir: string;
+  /** Where pictures are kept (MEDIA_STORE): the uploads folder (the default), or S3-protocol object storage. */
+  mediaStore: MediaStoreSettings;
+  /**
+   * Public address of the object store's pictures (MEDIA_PUBLIC_URL, a CDN or the bucket's own address, without
+   * the prefix): /media answers with a redirect there instead of the picture; null serves them itself.
+   */
+  mediaPublicUrl: string | null;
   /** Server processes sharing the port (WORKERS); more than one runs them as a cluster. */
   workers: number;
   /** Origin used to build absolute media URLs, without a trailing slash. */
@@ -196,6 +204,61 @@ function parseOrigins(name: string, raw: string | undefined): string[] {
   return [...origins];
 }
 
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const PREFIX_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) {
+    throw new Error(`${name} must be an http(s) address without user, query or fragment, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/**
+ * MEDIA_STORE: unset or "folder" for the uploads folder; "s3://bucket/prefix" for S3-protocol storage, with
+ * MEDIA_S3_ENDPOINT (unset for AWS), MEDIA_S3_REGION, MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY
+ * (unset: the SDK's own chain), MEDIA_S3_PATH_STYLE (default on with an endpoint).
+ */
+export function parseMediaStore(env: NodeJS.ProcessEnv): MediaStoreSettings {
+  const raw = text(env, 'MEDIA_STORE');
+  if (raw === undefined || raw === 'folder') return { kind: 'folder' };
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(raw);
+  const bucket = match?.[1] ?? '';
+  const segments = (match?.[2] ?? '').split('/').filter((segment) => segment !== '');
+  if (!match || !BUCKET_NAME.test(bucket) || !segments.every((segment) => PREFIX_SEGMENT.test(segment))) {
+    throw new Error(`MEDIA_STORE must be "folder" or s3://<bucket>/<prefix> (letters, digits, "_", "-", "." in the prefix), got "${raw}"`);
+  }
+  const endpointRaw = text(env, 'MEDIA_S3_ENDPOINT');
+  const endpoint = endpointRaw === undefined ? undefined : httpUrl('MEDIA_S3_ENDPOINT', endpointRaw);
+  const accessKeyId = text(env, 'MEDIA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'MEDIA_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  return {
+    kind: 's3',
+    bucket,
+    prefix: segments.map((segment) => `${segment}/`).join(''),
+    ...(endpoint ? { endpoint } : {}),
+    region: text(env, 'MEDIA_S3_REGION') ?? 'us-east-1',
+    ...(accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : {}),
+    forcePathStyle: parseFlag('MEDIA_S3_PATH_STYLE', text(env, 'MEDIA_S3_PATH_STYLE'), endpoint !== undefined),
+  };
+}
+
+function parseMediaPublicUrl(raw: string | undefined, store: MediaStoreSettings): string | null {
+  if (raw === undefined) return null;
+  // In front of the folder it would only point back at /media itself.
+  if (store.kind !== 's3') throw new Error('MEDIA_PUBLIC_URL needs an object store (MEDIA_STORE=s3://...)');
+  return httpUrl('MEDIA_PUBLIC_URL', raw);
+}
+
 /** DATABASE_URL: a postgres:// URL, or a SQLite file (optionally sqlite:<path>); unset, the file in DATA_DIR. */
 export function parseDatabase(raw: string | undefined, dataDir: string, cwd: string): DatabaseTarget {
   if (raw === undefined) return { dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE_NAME) };
@@ -223,11 +286,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const mediaDirRaw = text(env, 'MEDIA_DIR');
   const webDirRaw = text(env, 'WEB_DIR');
   const hashWorkers = parseCount('HASH_WORKERS', text(env, 'HASH_WORKERS'), defaultHashWorkers(), 64);
+  const mediaStore = parseMediaStore(env);
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
     mediaDir: mediaDirRaw ? path.resolve(cwd, mediaDirRaw) : path.join(dataDir, 'uploads'),
+    mediaStore,
+    mediaPublicUrl: parseMediaPublicUrl(text(env, 'MEDIA_PUBLIC_URL'), mediaStore),
     workers: parseCount('WORKERS', text(env, 'WORKERS'), 1, 256),
     publicOrigin: (text(env, 'PUBLIC_ORIGIN') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     publicOriginFixed: text(env, 'PUBLIC_ORIGIN') !== undefined,

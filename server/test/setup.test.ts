@@ -21,6 +21,8 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       dataDir: '/srv/ploventa/data',
       mediaDir: '/srv/ploventa/data/uploads',
+      mediaStore: { kind: 'folder' },
+      mediaPublicUrl: null,
       workers: 1,
       publicOrigin: 'http://localhost:8080',
       publicOriginFixed: false,
@@ -111,6 +113,35 @@ describe('loadConfig', () => {
     }
     for (const value of ['maybe', 'proxy.example', '10.0.0.1; rm -rf /']) {
       assert.throws(() => loadConfig({ TRUST_PROXY: value }), /TRUST_PROXY/, value);
+    }
+  });
+
+  it('reads MEDIA_STORE as the folder or an S3 bucket and prefix, with its settings', () => {
+    const s3 = { MEDIA_S3_ENDPOINT: 'http://10.0.0.5:9000/', MEDIA_S3_ACCESS_KEY_ID: 'id', MEDIA_S3_SECRET_ACCESS_KEY: 'secret' };
+    for (const [env, expected] of [
+      [{}, { kind: 'folder' }],
+      [{ MEDIA_STORE: 'folder' }, { kind: 'folder' }],
+      [
+        { MEDIA_STORE: 's3://pictures', ...s3 },
+        { kind: 's3', bucket: 'pictures', prefix: '', endpoint: 'http://10.0.0.5:9000', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret', forcePathStyle: true },
+      ],
+      [
+        { MEDIA_STORE: 's3://pictures/ploventa//media/', MEDIA_S3_REGION: 'eu-central-1', MEDIA_S3_PATH_STYLE: '0', ...s3 },
+        { kind: 's3', bucket: 'pictures', prefix: 'ploventa/media/', endpoint: 'http://10.0.0.5:9000', region: 'eu-central-1', accessKeyId: 'id', secretAccessKey: 'secret', forcePathStyle: false },
+      ],
+      // AWS itself: its own host names and the SDK's credentials chain.
+      [{ MEDIA_STORE: 's3://my.bucket-1/p' }, { kind: 's3', bucket: 'my.bucket-1', prefix: 'p/', region: 'us-east-1', forcePathStyle: false }],
+    ] as const) {
+      assert.deepEqual(loadConfig(env).mediaStore, expected, JSON.stringify(env));
+    }
+    assert.equal(loadConfig({ MEDIA_STORE: 's3://pictures', MEDIA_PUBLIC_URL: 'https://cdn.example/media/' }).mediaPublicUrl, 'https://cdn.example/media');
+    for (const env of [
+      { MEDIA_STORE: 'minio' }, { MEDIA_STORE: 's3://' }, { MEDIA_STORE: 's3://Bad_Bucket' }, { MEDIA_STORE: 's3://b/../x' },
+      { MEDIA_STORE: 's3://pictures/a b' }, { MEDIA_STORE: 's3://pictures', MEDIA_S3_ENDPOINT: 'ftp://store' },
+      { MEDIA_STORE: 's3://pictures', MEDIA_S3_ACCESS_KEY_ID: 'id' }, { MEDIA_STORE: 's3://pictures', MEDIA_S3_PATH_STYLE: 'maybe' },
+      { MEDIA_PUBLIC_URL: 'https://cdn.example' }, { MEDIA_STORE: 's3://pictures', MEDIA_PUBLIC_URL: 'https://cdn.example/?sig=1' },
+    ]) {
+      assert.throws(() => loadConfig(env), /MEDIA_/, JSON.stringify(env));
     }
   });
 

@@ -6,6 +6,8 @@ import sharp from 'sharp';
 import type { Config } from '../config.js';
 import { ApiError, badRequest } from '../errors.js';
 import type {} from '@fastify/multipart';
+import { MEDIA_WIDTHS } from './mediaSizes.js';
+import { mediaStoreFor, type MediaStore } from './mediaStore.js';
 
 export type MediaKind = 'post' | 'story' | 'avatar';
 
@@ -35,9 +37,12 @@ export function multipartLimits(maxUploadMb: number) {
 
 const NOT_AN_IMAGE = 'Файл не является изображением. Загрузите фото в формате JPEG, PNG, WebP, GIF или HEIC';
 
-/** What the media functions need of the app: where the uploads folder is (MEDIA_DIR, else under DATA_DIR). */
+/**
+ * What the media functions need of the app: where the uploads folder is (MEDIA_DIR, else under DATA_DIR), or
+ * the object store that takes its place (MEDIA_STORE).
+ */
 export interface MediaContext {
-  config: Pick<Config, 'dataDir'> & Partial<Pick<Config, 'mediaDir'>>;
+  config: Pick<Config, 'dataDir'> & Partial<Pick<Config, 'mediaDir' | 'mediaStore'>>;
 }
 export interface MediaUrlContext {
   config: Pick<Config, 'publicOrigin'> & Partial<Pick<Config, 'publicOriginFixed'>>;
@@ -46,6 +51,11 @@ export interface MediaUrlContext {
 
 export function uploadsDir(ctx: MediaContext): string {
   return ctx.config.mediaDir ?? path.join(ctx.config.dataDir, 'uploads');
+}
+
+/** Where the pictures are kept: the uploads folder, or the object store MEDIA_STORE names. */
+export function mediaStore(ctx: MediaContext): MediaStore {
+  return mediaStoreFor(uploadsDir(ctx), ctx.config.mediaStore);
 }
 
 /** The absolute file of a stored relative path, or null when the path leaves the uploads folder. */
@@ -101,20 +111,9 @@ async function processImage(data: Buffer, kind: MediaKind): Promise<Buffer> {
   }
 }
 
-/** Processes an upload and writes it under the temporary name of a new random path. */
-async function writeStaged(ctx: MediaContext, data: Buffer, kind: MediaKind) {
-  const encoded = await processImage(data, kind);
-  const relative = `${FOLDERS[kind]}/${randomBytes(16).toString('hex')}.jpg`;
-  const root = uploadsDir(ctx);
-  const temp = path.join(root, tempPath(relative));
-  await fs.mkdir(path.dirname(temp), { recursive: true });
-  try {
-    await fs.writeFile(temp, encoded, { flag: 'wx' });
-  } catch (err) {
-    await fs.rm(temp, { force: true });
-    throw err;
-  }
-  return { relative, temp, final: path.join(root, relative) };
+/** A new random stored path of `kind`. */
+function newPath(kind: MediaKind): string {
+  return `${FOLDERS[kind]}/${randomBytes(16).toString('hex')}.jpg`;
 }
 
 /**
@@ -123,7 +122,11 @@ async function writeStaged(ctx: MediaContext, data: Buffer, kind: MediaKind) {
  * a temporary file, which the start-up sweep removes, or renames when its row did commit.
  */
 export async function stageImage(ctx: MediaContext, data: Buffer, kind: MediaKind): Promise<StagedImage> {
-  const { relative, temp, final } = await writeStaged(ctx, data, kind);
+  const encoded = await processImage(data, kind);
+  const store = mediaStore(ctx);
+  const relative = newPath(kind);
+  const temp = tempPath(relative);
+  await store.put(temp, encoded);
   let staged = true;
   return {
     path: relative,
@@ -131,12 +134,12 @@ export async function stageImage(ctx: MediaContext, data: Buffer, kind: MediaKin
       if (!staged) throw new Error(`${relative} was already committed or aborted`);
       // The row names the file from here on: a failed rename is left for the sweep to finish.
       staged = false;
-      await fs.rename(temp, final);
+      await store.move(temp, relative);
     },
     async abort() {
       if (!staged) return;
       staged = false;
-      await fs.rm(temp, { force: true });
+      await store.remove(temp);
     },
   };
 }
@@ -146,13 +149,10 @@ export async function stageImage(ctx: MediaContext, data: Buffer, kind: MediaKin
  * leaves a picture no row names, which the start-up sweep removes; stageImage leaves none.
  */
 export async function storeImage(ctx: MediaContext, data: Buffer, kind: MediaKind): Promise<string> {
-  const { relative, temp, final } = await writeStaged(ctx, data, kind);
-  try {
-    await fs.rename(temp, final);
-  } catch (err) {
-    await fs.rm(temp, { force: true });
-    throw err;
-  }
+  const encoded = await processImage(data, kind);
+  const relative = newPath(kind);
+  // Either kind of store writes an object whole (the folder through a temporary name and a rename).
+  await mediaStore(ctx).put(relative, encoded);
   return relative;
 }
 
@@ -176,8 +176,23 @@ export function sizedRoot(ctx: MediaContext, width: number, format: CopyFormat =
   return path.join(uploadsDir(ctx), SIZED_DIR, sizedFolderName(width, format));
 }
 
-/** The copy folders present on disk (any width or format ever made, including ones no longer served). */
+/** The store key of the copy of `relative` at `width` in `format`. */
+export function copyKey(relative: string, width: number, format: CopyFormat = 'same'): string {
+  return `${SIZED_DIR}/${sizedFolderName(width, format)}/${relative}`;
+}
+
+/** The copy folders of the widths and formats served now. */
+export function servedCopyFolders(): string[] {
+  return MEDIA_WIDTHS.flatMap((width) => [sizedFolderName(width), sizedFolderName(width, 'webp')]);
+}
+
+/**
+ * The copy folders a stored picture may have copies in: in the uploads folder, those on disk (any width or
+ * format ever made, including ones no longer served); in an object store, the served ones (listing a bucket's
+ * copies on every delete would cost more than the deletes: copies of widths no longer served go in the sweep).
+ */
 export async function sizedWidthFolders(ctx: MediaContext): Promise<string[]> {
+  if (mediaStore(ctx).kind !== 'folder') return servedCopyFolders();
   try {
     const entries = await fs.readdir(path.join(uploadsDir(ctx), SIZED_DIR), { withFileTypes: true });
     return entries.filter((entry) => entry.isDirectory() && /^[0-9]+(?:\.webp)?$/.test(entry.name)).map((entry) => entry.name);
@@ -190,15 +205,12 @@ export async function sizedWidthFolders(ctx: MediaContext): Promise<string[]> {
 /** Removes a stored file and its scaled copies; ignores missing files and paths outside the uploads folder. */
 export async function removeMedia(ctx: MediaContext, relativePath: string | null): Promise<void> {
   if (!relativePath || /^https?:\/\//i.test(relativePath)) return;
-  const file = mediaFile(ctx, relativePath);
-  if (!file) return;
-  // The original goes first: a copy being made meanwhile sees it gone and removes itself.
-  await fs.rm(file, { force: true });
-  const relative = path.relative(uploadsDir(ctx), file).split(path.sep).join('/');
+  const relative = relativePath.replace(/^\/+/, '');
   if (!STORED_PATH.test(relative)) return;
-  for (const width of await sizedWidthFolders(ctx)) {
-    await fs.rm(path.join(uploadsDir(ctx), SIZED_DIR, width, relative), { force: true });
-  }
+  const store = mediaStore(ctx);
+  // The original goes first: a copy being made meanwhile sees it gone and removes itself.
+  await store.remove(relative);
+  await Promise.all((await sizedWidthFolders(ctx)).map((folder) => store.remove(`${SIZED_DIR}/${folder}/${relative}`)));
 }
 
 /** The absolute URL of a stored path; full URLs pass through. */

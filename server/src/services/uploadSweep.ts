@@ -2,19 +2,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { SIZED_DIR, sizedFolderName, sizedWidthFolders, STORED_PATH, TEMP_PREFIX, uploadsDir } from './media.js';
-import { MEDIA_WIDTHS } from './mediaSizes.js';
+import { mediaStore, servedCopyFolders, SIZED_DIR, STORED_PATH, TEMP_PREFIX } from './media.js';
+import { FolderStore, type MediaStore, type StoreEntry } from './mediaStore.js';
 
-/** Younger files may belong to an upload in flight (in this process or another sharing the folder). */
+/** Younger files may belong to an upload in flight (in this process or another sharing the store). */
 export const UPLOAD_SWEEP_MIN_AGE_MS = 10 * 60_000;
-
-/** Stored paths are "<folder>/<name>"; deeper folders are still looked into, up to this depth. */
-const MAX_DEPTH = 4;
-const FOLDER_NAME = /^[A-Za-z0-9_-]+$/;
 
 export interface UploadSweepContext {
   db: Db;
-  config: Pick<Config, 'dataDir'> & Partial<Pick<Config, 'mediaDir'>>;
+  config: Pick<Config, 'dataDir'> & Partial<Pick<Config, 'mediaDir' | 'mediaStore'>>;
   log?: { warn(obj: object, msg: string): void };
 }
 
@@ -35,27 +31,6 @@ async function namedPaths(db: Db): Promise<Set<string>> {
   return new Set(rows.flatMap((row) => (row.path ? [row.path.replace(/^\/+/, '')] : [])));
 }
 
-/** Regular files under the uploads folder, as relative paths; symbolic links and odd folder names are skipped. */
-async function listFiles(root: string, relative = '', depth = 0): Promise<string[]> {
-  let entries;
-  try {
-    entries = await fs.readdir(path.join(root, relative), { withFileTypes: true });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
-  const found: string[] = [];
-  for (const entry of entries) {
-    const child = relative ? `${relative}/${entry.name}` : entry.name;
-    if (entry.isDirectory() && FOLDER_NAME.test(entry.name) && depth < MAX_DEPTH) {
-      found.push(...(await listFiles(root, child, depth + 1)));
-    } else if (entry.isFile()) {
-      found.push(child);
-    }
-  }
-  return found;
-}
-
 /** The final path of a temporary file, or null when the name is not one of ours. */
 function finalOf(relative: string): string | null {
   const slash = relative.lastIndexOf('/');
@@ -65,15 +40,6 @@ function finalOf(relative: string): string | null {
   return STORED_PATH.test(final) ? final : null;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Run at start-up: removes pictures no row names and temporary files of uploads that never
  * committed; a temporary file whose row did commit (a crash before the rename) gets its final
@@ -81,41 +47,50 @@ async function exists(file: string): Promise<boolean> {
  * UPLOAD_SWEEP_MIN_AGE_MS, are touched. Scaled copies whose original is gone go too.
  */
 export async function sweepUploads(ctx: UploadSweepContext, minAgeMs = UPLOAD_SWEEP_MIN_AGE_MS): Promise<UploadSweepResult> {
-  const root = uploadsDir(ctx);
+  const store = mediaStore(ctx);
   const cutoff = Date.now() - minAgeMs;
   const candidates: { relative: string; final: string | null }[] = [];
-  for (const relative of await listFiles(root)) {
-    const final = finalOf(relative);
-    if (final === null && !STORED_PATH.test(relative)) continue;
-    const stat = await fs.lstat(path.join(root, relative)).catch(() => null);
-    if (stat?.isFile() && stat.mtimeMs <= cutoff) candidates.push({ relative, final });
+  const copies: StoreEntry[] = [];
+  // Every stored key, for the copies' originals (a store lists its keys, not its folders).
+  const keys = new Set<string>();
+  for await (const entry of store.list('')) {
+    keys.add(entry.key);
+    if (entry.key.startsWith(`${SIZED_DIR}/`)) {
+      copies.push(entry);
+      continue;
+    }
+    const final = finalOf(entry.key);
+    if (final === null && !STORED_PATH.test(entry.key)) continue;
+    if (entry.modified.getTime() <= cutoff) candidates.push({ relative: entry.key, final });
   }
   const result: UploadSweepResult = { removed: [], finished: [] };
-  if (candidates.length > 0) await sweepStored(ctx, root, candidates, result);
-  await sweepCopies(ctx, root, cutoff, result);
+  if (candidates.length > 0) await sweepStored(ctx, store, candidates, keys, result);
+  await sweepCopies(ctx, store, copies, keys, cutoff, result);
   return result;
 }
 
 async function sweepStored(
   ctx: UploadSweepContext,
-  root: string,
+  store: MediaStore,
   candidates: { relative: string; final: string | null }[],
+  keys: Set<string>,
   result: UploadSweepResult,
 ): Promise<void> {
-  // Rows are read after the files are listed, so the row of any candidate (written before the cutoff) is visible.
+  // Rows are read after the keys are listed, so the row of any candidate (written before the cutoff) is visible.
   const named = await namedPaths(ctx.db);
   for (const { relative, final } of candidates) {
-    const file = path.join(root, relative);
     try {
       if (final === null) {
         if (named.has(relative)) continue;
-        await fs.rm(file, { force: true });
+        await store.remove(relative);
+        keys.delete(relative);
         result.removed.push(relative);
-      } else if (named.has(final) && !(await exists(path.join(root, final)))) {
-        await fs.rename(file, path.join(root, final));
+      } else if (named.has(final) && !(await store.stat(final))) {
+        await store.move(relative, final);
+        keys.add(final);
         result.finished.push(final);
       } else {
-        await fs.rm(file, { force: true });
+        await store.remove(relative);
         result.removed.push(relative);
       }
     } catch (err) {
@@ -128,32 +103,42 @@ async function sweepStored(
  * Scaled copies go when their original is gone (deleted by a process that stopped halfway, or swept
  * above), when their width is no longer served, and when a copy never got past its temporary name.
  */
-async function sweepCopies(ctx: UploadSweepContext, root: string, cutoff: number, result: UploadSweepResult): Promise<void> {
-  const served = new Set<string>(MEDIA_WIDTHS.flatMap((width) => [sizedFolderName(width), sizedFolderName(width, 'webp')]));
-  for (const width of await sizedWidthFolders(ctx)) {
-    const folder = path.join(root, SIZED_DIR, width);
+async function sweepCopies(
+  ctx: UploadSweepContext,
+  store: MediaStore,
+  copies: StoreEntry[],
+  keys: Set<string>,
+  cutoff: number,
+  result: UploadSweepResult,
+): Promise<void> {
+  const served = new Set<string>(servedCopyFolders());
+  const unserved = new Set<string>();
+  for (const entry of copies) {
+    const rest = entry.key.slice(SIZED_DIR.length + 1);
+    const folder = rest.slice(0, rest.indexOf('/'));
+    const relative = rest.slice(folder.length + 1);
+    if (!/^[0-9]+(?:\.webp)?$/.test(folder) || relative === '') continue;
     try {
-      if (!served.has(width)) {
-        await fs.rm(folder, { recursive: true, force: true });
-        result.removed.push(`${SIZED_DIR}/${width}`);
+      if (!served.has(folder)) {
+        await store.remove(entry.key);
+        unserved.add(folder);
         continue;
       }
-      for (const relative of await listFiles(folder)) {
-        const file = path.join(folder, relative);
-        const base = relative.slice(relative.lastIndexOf('/') + 1);
-        let stale: boolean;
-        if (base.startsWith(TEMP_PREFIX)) {
-          const stat = await fs.lstat(file).catch(() => null);
-          stale = stat !== null && stat.mtimeMs <= cutoff;
-        } else {
-          stale = STORED_PATH.test(relative) && !(await exists(path.join(root, relative)));
-        }
-        if (!stale) continue;
-        await fs.rm(file, { force: true });
-        result.removed.push(`${SIZED_DIR}/${width}/${relative}`);
-      }
+      const base = relative.slice(relative.lastIndexOf('/') + 1);
+      const stale = base.startsWith(TEMP_PREFIX)
+        ? entry.modified.getTime() <= cutoff
+        : // An original stored after its place in the listing was passed is looked up before its copy goes.
+          STORED_PATH.test(relative) && !keys.has(relative) && !(await store.stat(relative));
+      if (!stale) continue;
+      await store.remove(entry.key);
+      result.removed.push(entry.key);
     } catch (err) {
-      ctx.log?.warn({ err, folder: `${SIZED_DIR}/${width}` }, 'upload sweep skipped a folder of scaled copies');
+      ctx.log?.warn({ err, file: entry.key }, 'upload sweep skipped a scaled copy');
     }
+  }
+  for (const folder of unserved) {
+    // The folder's emptied directories go with it.
+    if (store instanceof FolderStore) await fs.rm(path.join(store.root, SIZED_DIR, folder), { recursive: true, force: true });
+    result.removed.push(`${SIZED_DIR}/${folder}`);
   }
 }
