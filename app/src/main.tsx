@@ -28,6 +28,7 @@ import { HomeShell } from './screens/shell/HomeShell';
 import { splashShownBeforeMount } from './platform/launchTiming';
 import { showBanDialog } from './widgets/banDialog';
 import { Colors } from './widgets/colors';
+import { GestureRoot } from './widgets/GestureRoot';
 import { GradientText } from './widgets/GradientText';
 import { lazyScreen } from './widgets/lazyScreen';
 import { prefetchPictures } from './widgets/NetImage';
@@ -162,7 +163,7 @@ function navigationTheme(theme: ThemeData): Theme {
 export function KestrimoApp() {
   const theme = useThemeTransition(useSyncExternalStore(ThemeManager.instance.subscribe, ThemeManager.instance.getSnapshot));
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <GestureRoot style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ThemeContext.Provider value={theme}>
           <BehindLayers>
@@ -236,7 +237,7 @@ export function KestrimoApp() {
           <OverlayHost />
         </ThemeContext.Provider>
       </SafeAreaProvider>
-    </View>
+    </GestureRoot>
   );
 }
 

@@ -1,4 +1,6 @@
 /* Test doubles for the platform adapters: in-memory storages and a settable push token. */
+// Worklets run on the JavaScript thread in tests, through the library's own stand-in for its native part.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
