@@ -1,6 +1,7 @@
 // The Expo preset, as without this file. It adds the worklets plugin itself when react-native-worklets is
-// installed, so the plugin is not listed here (a second copy would compile every worklet twice). Under jest, which runs `import()` only with experimental
-// VM modules, a screen loaded on first use is required in place instead (still behind a promise).
+// installed, so the plugin is not listed here (a second copy would compile every worklet twice).
+// Under jest, which runs `import()` only with experimental VM modules, a screen loaded on first use is
+// required in place instead (still behind a promise).
 module.exports = function config(api) {
   const isTest = api.env('test');
   return {

@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { navigatorKey } from '../src/core/navigation';
 import { Post } from '../src/models/post';
@@ -10,10 +11,12 @@ import { copyText } from '../src/platform/clipboard';
 import { pickImage } from '../src/platform/imagePicker';
 import { likedCopy } from '../src/queries/posts';
 import { commentsLine, likesLine } from '../src/screens/feed/PostCard';
+import { heartLook } from '../src/screens/feed/PostPhoto';
 import * as timeAgo from '../src/screens/feed/timeAgo';
 import { Colors } from '../src/widgets/colors';
 import { hideSnackBar } from '../src/widgets/overlay';
 import { renderApp, snackbar } from './support/app';
+import { tap } from './support/gestures';
 import { json, type Recorded, startLoopback } from './support/loopback';
 
 jest.mock('../src/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
@@ -204,8 +207,7 @@ describe('likes', () => {
     await openFeed();
     const release = hold((r) => r.url.endsWith('/posts/1/like'));
     press('post-like-1');
-    press('post-photo-1');
-    press('post-photo-1');
+    await tap('post-photo-double-1');
     press('post-like-1');
     await waitFor(() => expect(requestsTo('POST', '/posts/1/like')).toHaveLength(1));
     await act(async () => new Promise((r) => setTimeout(r, 50)));
@@ -247,13 +249,26 @@ describe('likes', () => {
   ])('a double tap on the photo plays the heart; %s', async (_name, liked, likes) => {
     feed = [postJson(1, { is_liked: liked })];
     await openFeed();
-    press('post-photo-1');
-    press('post-photo-1');
-    expect(await screen.findByTestId('post-heart-1')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('post-heart-1')).toBeNull(), { timeout: 5000 });
+    const heart = () => getAnimatedStyle(screen.getByTestId('post-heart-1', { includeHiddenElements: true })) as { opacity: number };
+    expect(heart().opacity).toBe(0);
+    await tap('post-photo-double-1');
+    await waitFor(() => expect(heart().opacity).toBeGreaterThan(0));
+    await waitFor(() => expect(heart().opacity).toBe(0), { timeout: 5000 });
     // The like's request may still be on its way to the test server on a loaded machine.
     await waitFor(() => expect(requestsTo('POST', '/posts/1/like')).toHaveLength(likes));
     expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
+  });
+
+  it.each([
+    [0, 0, 0],
+    [0.15, 0.5, 1 + 2.70158 * (-0.85) ** 3 + 1.70158 * 0.85 ** 2],
+    [0.5, 1, 1],
+    [0.85, 0.5, 1],
+    [1, 0, 1],
+  ])('the heart at %s of its second: opacity %s, scale %s', (v, opacity, scale) => {
+    const look = heartLook(v);
+    expect(look.opacity).toBeCloseTo(opacity);
+    expect(look.scale).toBeCloseTo(scale);
   });
 
   it('the heart button of a liked post unlikes it', async () => {
@@ -295,7 +310,7 @@ describe('opening', () => {
   it('a single tap on the photo opens the post; the author opens the profile without a reload on return', async () => {
     feed = posts(1);
     await openFeed();
-    press('post-photo-1');
+    await tap('post-photo-tap-1');
     await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('/post/:postId'));
     await act(async () => navigatorKey.goBack());
     await waitFor(() => expect(feedRequests()).toEqual(['0', '0']));

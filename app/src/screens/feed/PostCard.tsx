@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, type TextStyle, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { Platform, Pressable, StyleSheet, Text, type TextStyle, useWindowDimensions, View } from 'react-native';
 
 import type { RootStackParamList } from '../../core/navigation';
 import { Session } from '../../core/session';
@@ -15,6 +15,7 @@ import { Ionicons, MaterialIcons } from '../../widgets/Icon';
 import { NetImage } from '../../widgets/NetImage';
 import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
+import { PostPhoto } from './PostPhoto';
 import { _timeAgo } from './timeAgo';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -28,25 +29,6 @@ export function likesLine(n: number): string {
 export function commentsLine(n: number): string {
   return `Посмотреть все ${countPhrase(n, 'комментарий', 'комментария', 'комментариев')}`;
 }
-
-/** Two taps on the photo within this time are a double tap; a single tap opens the post after it. */
-const DOUBLE_TAP_MS = 300;
-const HEART_MS = 1000;
-
-/** The heart's size over the animation: ease-out-back while it fades in (the first 30%), then 1. */
-function easeOutBack(t: number): number {
-  const c1 = 1.70158;
-  const c3 = c1 + 1;
-  return 1 + c3 * (t - 1) ** 3 + c1 * (t - 1) ** 2;
-}
-const SCALE_STEPS = [0, 0.05, 0.1, 0.15, 0.2, 0.25, 0.2999];
-const HEART_SCALE = {
-  inputRange: [...SCALE_STEPS, 0.3, 1],
-  outputRange: [...SCALE_STEPS.map(easeOutBack), 1, 1],
-};
-const HEART_OPACITY = { inputRange: [0, 0.3, 0.7, 1], outputRange: [0, 1, 1, 0] };
-
-const useNativeDriver = Platform.OS !== 'web';
 
 export interface PostCardProps {
   post: Post;
@@ -69,40 +51,13 @@ export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOp
   const isShown = useIsShown();
   const text = theme.colors.bodyText;
 
-  const heart = useRef(new Animated.Value(0)).current;
-  const [heartShown, setHeartShown] = useState(false);
-  const tapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  useEffect(
-    () => () => {
-      clearTimeout(tapTimer.current);
-      heart.stopAnimation();
-    },
-    [heart],
-  );
-
   const _onDoubleTap = useCallback(() => {
+    // A double tap never removes a like; the heart plays either way.
     if (!post.isLiked) onLike(post);
-    heart.stopAnimation();
-    heart.setValue(0);
-    setHeartShown(true);
-    Animated.timing(heart, { toValue: 1, duration: HEART_MS, easing: Easing.linear, useNativeDriver }).start(({ finished }) => {
-      if (finished && isShown()) setHeartShown(false);
-    });
-  }, [post, onLike, heart, isShown]);
-
-  const onPhotoPress = () => {
-    if (tapTimer.current !== undefined) {
-      clearTimeout(tapTimer.current);
-      tapTimer.current = undefined;
-      _onDoubleTap();
-      return;
-    }
-    tapTimer.current = setTimeout(() => {
-      tapTimer.current = undefined;
-      if (isShown()) onOpen(post);
-    }, DOUBLE_TAP_MS);
-  };
+  }, [post, onLike]);
+  const onPhotoTap = useCallback(() => {
+    if (isShown()) onOpen(post);
+  }, [post, onOpen, isShown]);
 
   const openProfile = () => navigation.push('/profile/:userId', { userId: post.userId });
 
@@ -155,18 +110,15 @@ export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOp
         </Pressable>
       </View>
 
-      <Pressable testID={`post-photo-${post.id}`} accessibilityRole="button" accessibilityLabel="Фото поста" onPress={onPhotoPress} style={styles.photo}>
+      <PostPhoto
+        postId={post.id}
+        onTap={onPhotoTap}
+        onDoubleTap={_onDoubleTap}
+        style={styles.photo}
+        heart={<MaterialIcons name="favorite" size={100} color={Colors.white} style={heartShadow} />}
+      >
         <NetImage uri={post.imageUrl} style={StyleSheet.absoluteFill} contentFit="cover" iconSize={48} displayWidth={windowWidth} />
-        {heartShown && (
-          <Animated.View
-            testID={`post-heart-${post.id}`}
-            pointerEvents="none"
-            style={[styles.heart, { opacity: heart.interpolate(HEART_OPACITY), transform: [{ scale: heart.interpolate(HEART_SCALE) }] }]}
-          >
-            <MaterialIcons name="favorite" size={100} color={Colors.white} style={heartShadow} />
-          </Animated.View>
-        )}
-      </Pressable>
+      </PostPhoto>
 
       <View style={styles.actions}>
         <Pressable
@@ -231,7 +183,6 @@ const styles = StyleSheet.create({
   location: { color: Colors.grey, fontSize: TypeSize.caption, marginTop: 1 },
   more: { padding: Spacing.xs },
   photo: { width: '100%', aspectRatio: 1, backgroundColor: Colors.card, overflow: 'hidden' },
-  heart: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs, paddingTop: Spacing.xs },
   action: { padding: Spacing.sm },
   spacer: { flex: 1 },
