@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
+import { State } from 'react-native-gesture-handler';
+import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { cropImage, imageSizeOf } from '../src/platform/imageCropper';
 import { openCropper } from '../src/widgets/Cropper';
@@ -20,6 +22,7 @@ import {
   zoomRange,
 } from '../src/widgets/cropper';
 import { closeAllOverlays, OverlayHost } from '../src/widgets/overlay';
+import { drag, fire } from './support/gestures';
 
 jest.mock('../src/platform/imageCropper', () => ({ cropImage: jest.fn(async () => 'file:///cropped.jpg'), imageSizeOf: jest.fn() }));
 
@@ -211,6 +214,65 @@ describe('the cropper screen', () => {
     expect(crop).toHaveBeenCalledWith('file:///picked.jpg', rect, options.maxSide);
     expect(sizeOf).toHaveBeenCalledTimes(options.width === undefined ? 1 : 0);
     await waitFor(() => expect(screen.queryByTestId('cropper')).toBeNull());
+  });
+
+  describe('gestures', () => {
+    // The 1000 × 500 photo fits the 400 × 600 inner area at 0.4: drawn at (16, 216, 400, 200), the free frame over all of it.
+    const shown = (testID: string) => {
+      const { left, top, width, height } = getAnimatedStyle(screen.getByTestId(testID)) as Record<string, number>;
+      return { x: left, y: top, width, height };
+    };
+    const pinch = (scale: number, focal = { focalX: 216, focalY: 316 }) =>
+      fire('cropper-pinch', [
+        { state: State.BEGAN, scale: 1, ...focal },
+        { state: State.ACTIVE, scale: 1, ...focal },
+        { state: State.ACTIVE, scale, ...focal },
+        { state: State.END, scale, ...focal },
+      ]);
+    const covers = (picture: ReturnType<typeof shown>, frame: ReturnType<typeof shown>) =>
+      picture.x <= frame.x + 0.01 &&
+      picture.y <= frame.y + 0.01 &&
+      picture.x + picture.width >= frame.x + frame.width - 0.01 &&
+      picture.y + picture.height >= frame.y + frame.height - 0.01;
+
+    it.each([
+      ['in, up to 8 times the fitted photo', 100, 3200, '125 × 63'],
+      ['in by 2', 2, 800, '500 × 250'],
+      ['out, never below the fitted photo', 0.01, 400, '1000 × 500'],
+    ])('a pinch zooms %s', async (_name, scale, width, size) => {
+      await open({ title: 'Обрезать фото' });
+      await pinch(scale);
+      expect(shown('cropper-image').width).toBeCloseTo(width);
+      expect(covers(shown('cropper-image'), shown('cropper-frame'))).toBe(true);
+      expect(screen.getByTestId('cropper-size').props.children).toBe(size);
+    });
+
+    it('keeps the frame on the photo: a pan stops at its edge, a corner at its side', async () => {
+      await open({ title: 'Обрезать фото' });
+      await pinch(2);
+      // A drag that starts above the frame moves the photo, which stops where its corner meets the frame's.
+      await drag('cropper-pan', [
+        { x: 216, y: 100, translationX: 0, translationY: 0 },
+        { x: 1216, y: 1100, translationX: 1000, translationY: 1000 },
+      ]);
+      const picture = shown('cropper-image');
+      const frame = shown('cropper-frame');
+      expect(covers(picture, frame)).toBe(true);
+      expect([picture.x, picture.y]).toEqual([frame.x, frame.y]);
+      // The bottom right corner dragged far out: the frame grows only as far as the photo and the margin allow.
+      await drag('cropper-pan', [
+        { x: frame.x + frame.width, y: frame.y + frame.height, translationX: 0, translationY: 0 },
+        { x: 2000, y: 2000, translationX: 2000, translationY: 2000 },
+      ]);
+      const grown = shown('cropper-frame');
+      expect(grown.x + grown.width).toBeLessThanOrEqual(416);
+      expect(grown.y + grown.height).toBeLessThanOrEqual(picture.y + picture.height);
+      expect(covers(shown('cropper-image'), grown)).toBe(true);
+      // The reset starts the crop over, on the phone's shared value as well.
+      fireEvent.press(screen.getByTestId('cropper-reset'));
+      expect(shown('cropper-image')).toEqual({ x: 16, y: 216, width: 400, height: 200 });
+      expect(screen.getByTestId('cropper-size').props.children).toBe('1000 × 500');
+    });
   });
 
   it('resolves with null when cancelled, without cropping', async () => {

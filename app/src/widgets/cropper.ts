@@ -1,7 +1,8 @@
 /**
  * The cropper's geometry, in view points unless a name says pixels. The picture is shown fitted into the
  * view (inside a margin) and then zoomed by `zoom` around its centre, moved by `offsetX`/`offsetY`; the frame
- * is a rectangle in view coordinates that always lies on the picture and inside the margin.
+ * is a rectangle in view coordinates that always lies on the picture and inside the margin. The functions are
+ * worklets, so a phone's gestures run them on the UI thread.
  */
 
 export interface Size {
@@ -55,10 +56,14 @@ export type Corner = 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
 
 export const DEFAULT_LAYOUT = { margin: 16, minFrame: 64, maxZoom: 8 } as const;
 
-const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+function clamp(value: number, low: number, high: number): number {
+  'worklet';
+  return Math.min(Math.max(value, low), high);
+}
 
 /** Points per image pixel of the picture fitted into the view's inner area (before any zoom). */
 export function fitScale(layout: CropLayout): number {
+  'worklet';
   const { view, image, margin } = layout;
   if (image.width <= 0 || image.height <= 0) return 0;
   const inner = { width: Math.max(0, view.width - 2 * margin), height: Math.max(0, view.height - 2 * margin) };
@@ -67,6 +72,7 @@ export function fitScale(layout: CropLayout): number {
 
 /** Where the picture is drawn for this zoom and offset. */
 export function imageRect(layout: CropLayout, state: Pick<CropState, 'zoom' | 'offsetX' | 'offsetY'>): Rect {
+  'worklet';
   const scale = fitScale(layout) * state.zoom;
   const width = layout.image.width * scale;
   const height = layout.image.height * scale;
@@ -80,6 +86,7 @@ export function imageRect(layout: CropLayout, state: Pick<CropState, 'zoom' | 'o
 
 /** The area the frame may take: the shown picture within the view's inner area. */
 export function frameBounds(layout: CropLayout, state: CropState): Rect {
+  'worklet';
   const picture = imageRect(layout, state);
   const left = Math.max(picture.x, layout.margin);
   const top = Math.max(picture.y, layout.margin);
@@ -90,6 +97,7 @@ export function frameBounds(layout: CropLayout, state: CropState): Rect {
 
 /** The fitted picture with a frame over all of it, or over its largest centred square. */
 export function initialState(layout: CropLayout): CropState {
+  'worklet';
   const state = { zoom: 1, offsetX: 0, offsetY: 0 };
   const picture = imageRect(layout, state);
   if (!layout.square) return { ...state, frame: picture };
@@ -102,6 +110,7 @@ export function initialState(layout: CropLayout): CropState {
 
 /** The zoom range in which the picture still covers `frame`. */
 export function zoomRange(layout: CropLayout, frame: Rect): { min: number; max: number } {
+  'worklet';
   const scale = fitScale(layout);
   if (scale <= 0) return { min: 1, max: 1 };
   const cover = Math.max(frame.width / (layout.image.width * scale), frame.height / (layout.image.height * scale));
@@ -111,6 +120,7 @@ export function zoomRange(layout: CropLayout, frame: Rect): { min: number; max: 
 
 /** Moves the offset as little as needed for the picture to cover the frame again. */
 function coverFrame(layout: CropLayout, state: CropState): CropState {
+  'worklet';
   const picture = imageRect(layout, state);
   const { frame } = state;
   const halfW = picture.width / 2;
@@ -125,6 +135,7 @@ function coverFrame(layout: CropLayout, state: CropState): CropState {
 
 /** The picture dragged by (dx, dy) from where it was at `start`; it never uncovers the frame. */
 export function panImage(layout: CropLayout, start: CropState, dx: number, dy: number): CropState {
+  'worklet';
   return coverFrame(layout, { ...start, offsetX: start.offsetX + dx, offsetY: start.offsetY + dy });
 }
 
@@ -133,6 +144,7 @@ export function panImage(layout: CropLayout, start: CropState, dx: number, dy: n
  * by (dx, dy) (the fingers' common motion); the zoom stays in its range and the picture covers the frame.
  */
 export function zoomImage(layout: CropLayout, start: CropState, factor: number, focus: Point, dx = 0, dy = 0): CropState {
+  'worklet';
   const { min, max } = zoomRange(layout, start.frame);
   const zoom = clamp(start.zoom * (Number.isFinite(factor) && factor > 0 ? factor : 1), min, max);
   const applied = zoom / start.zoom;
@@ -151,6 +163,7 @@ export function zoomImage(layout: CropLayout, start: CropState, factor: number, 
 
 /** The frame dragged by (dx, dy) from `start`, kept on the picture and inside the margin. */
 export function moveFrame(layout: CropLayout, start: CropState, dx: number, dy: number): CropState {
+  'worklet';
   const bounds = frameBounds(layout, start);
   const { frame } = start;
   const x = clamp(frame.x + dx, bounds.x, bounds.x + Math.max(0, bounds.width - frame.width));
@@ -163,6 +176,7 @@ export function moveFrame(layout: CropLayout, start: CropState, dx: number, dy: 
  * its minimum side and stays within its bounds; a square frame follows the axis that moved more.
  */
 export function resizeFrame(layout: CropLayout, start: CropState, corner: Corner, dx: number, dy: number): CropState {
+  'worklet';
   const bounds = frameBounds(layout, start);
   const { frame } = start;
   const left = corner === 'topLeft' || corner === 'bottomLeft';
@@ -190,6 +204,7 @@ export function resizeFrame(layout: CropLayout, start: CropState, corner: Corner
 
 /** The frame as a crop of the picture in whole pixels, inside the picture and at least 1 × 1 (square when locked). */
 export function cropRect(layout: CropLayout, state: CropState): PixelRect {
+  'worklet';
   const scale = fitScale(layout) * state.zoom;
   const { width: iw, height: ih } = layout.image;
   const picture = imageRect(layout, state);
@@ -199,6 +214,35 @@ export function cropRect(layout: CropLayout, state: CropState): PixelRect {
   let height = clamp(Math.round(state.frame.height / scale), 1, ih - originY);
   if (layout.square) width = height = Math.min(width, height);
   return { originX, originY, width, height };
+}
+
+/** A touch this close to a frame corner drags that corner. */
+export const CORNER_REACH = 28;
+
+/** The frame corner within reach of `p`, the nearest one when two are. */
+export function cornerAt(frame: Rect, p: Point): Corner | undefined {
+  'worklet';
+  const corners: [Corner, number, number][] = [
+    ['topLeft', frame.x, frame.y],
+    ['topRight', frame.x + frame.width, frame.y],
+    ['bottomLeft', frame.x, frame.y + frame.height],
+    ['bottomRight', frame.x + frame.width, frame.y + frame.height],
+  ];
+  let best: Corner | undefined;
+  let bestDistance = CORNER_REACH;
+  for (const [corner, x, y] of corners) {
+    const d = Math.hypot(p.x - x, p.y - y);
+    if (d <= bestDistance) {
+      best = corner;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+export function insideFrame(frame: Rect, p: Point): boolean {
+  'worklet';
+  return p.x >= frame.x && p.x <= frame.x + frame.width && p.y >= frame.y && p.y <= frame.y + frame.height;
 }
 
 /** The distance between the first two touches and their midpoint, for pinching. */
