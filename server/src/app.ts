@@ -27,6 +27,7 @@ import { registerCors, securityHeaders } from './plugins/headers.js';
 import { sweepUploads } from './services/uploadSweep.js';
 import { followDemoAccounts } from './demo/accounts.js';
 import { registerWebApp } from './plugins/webApp.js';
+import { registerOverload } from './plugins/overload.js';
 import { MEDIA_PREFIX } from './plugins/media.js';
 import { jsonUtf8 } from './lib/utf8.js';
 import { Turns } from './lib/turns.js';
@@ -151,6 +152,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('onRequest', securityHeaders(API_PREFIX));
   app.setReplySerializer(jsonBytes);
   registerFailureAnswers(app);
+  await registerOverload(app, config);
 
   const ctx: AppContext = createContext({
     config,

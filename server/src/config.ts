@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { fileURLToPath } from 'node:url';
 import type { MediaStoreSettings } from './services/mediaStore.js';
 
@@ -47,6 +48,11 @@ export interface Config {
   hashWorkers: number;
   /** Hashing jobs that may wait for a thread; beyond that requests get 503 (HASH_QUEUE). */
   hashQueue: number;
+  /**
+   * Load shedding: requests are answered 503 while the event loop's mean delay is above OVERLOAD_DELAY_MS or
+   * the JavaScript heap in use above OVERLOAD_HEAP_MB; 0 turns a limit off.
+   */
+  overload: { delayMs: number; heapBytes: number };
   /** Lifetime of an e-mail code (CODE_TTL_MINUTES). */
   codeTtlMs: number;
   /** Wrong guesses that end an e-mail code (CODE_MAX_ATTEMPTS). */
@@ -168,6 +174,22 @@ function parseCount(name: string, raw: string | undefined, fallback: number, max
   return value;
 }
 
+/** A whole number from 0 (off) up. */
+function parseLimit(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number, 0 for no limit, got "${raw}"`);
+  return value;
+}
+
+/** A mean delay this long means every request waits that much before it is even read. */
+const DEFAULT_OVERLOAD_DELAY_MS = 200;
+
+/** Nine tenths of the heap V8 allows: past it, garbage collection takes over the process. */
+function defaultOverloadHeapMb(): number {
+  return Math.floor((0.9 * v8.getHeapStatistics().heap_size_limit) / 2 ** 20);
+}
+
 export const EXPO_PUSH_ENDPOINT = 'https://exp.host/--/api/v2/push/send';
 
 function parsePushEndpoint(raw: string | undefined): string | null {
@@ -272,8 +294,11 @@ export function parseDatabase(raw: string | undefined, dataDir: string, cwd: str
 /** Twice the app's longest wait (an upload's 30 s): a request slower than that has been given up on. */
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 
-/** Hashing threads by default: one core left to the event loop, at most this many. */
-const MAX_DEFAULT_HASH_WORKERS = 8;
+/**
+ * Hashing threads by default: one core left to the event loop, at most this many. Each running hash holds
+ * scrypt's 32 MiB and its thread about 12 MiB more, so a burst of logins costs up to this many times that.
+ */
+const MAX_DEFAULT_HASH_WORKERS = 2;
 
 function defaultHashWorkers(): number {
   return Math.max(1, Math.min(os.availableParallelism() - 1, MAX_DEFAULT_HASH_WORKERS));
@@ -308,6 +333,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     requestTimeoutMs: parseCount('REQUEST_TIMEOUT_MS', text(env, 'REQUEST_TIMEOUT_MS'), DEFAULT_REQUEST_TIMEOUT_MS, 3_600_000),
     hashWorkers,
     hashQueue: parseCount('HASH_QUEUE', text(env, 'HASH_QUEUE'), 8 * hashWorkers, 10_000),
+    overload: {
+      delayMs: parseLimit('OVERLOAD_DELAY_MS', text(env, 'OVERLOAD_DELAY_MS'), DEFAULT_OVERLOAD_DELAY_MS),
+      heapBytes: parseLimit('OVERLOAD_HEAP_MB', text(env, 'OVERLOAD_HEAP_MB'), defaultOverloadHeapMb()) * 2 ** 20,
+    },
     codeTtlMs: parseCount('CODE_TTL_MINUTES', text(env, 'CODE_TTL_MINUTES'), 10, 24 * 60) * 60_000,
     codeMaxAttempts: parseCount('CODE_MAX_ATTEMPTS', text(env, 'CODE_MAX_ATTEMPTS'), 5, 100),
     rateLimits: {

@@ -62,6 +62,25 @@ describe('hashing pool', () => {
     }
   });
 
+  it('ends a thread after its quiet spell and starts a fresh one for the next job', async () => {
+    const pool = new HashPool(2, 4, 300);
+    try {
+      const stored = await Promise.all([pool.hash('a', WEAK), pool.hash('b', WEAK)]);
+      assert.equal(pool.threadCount, 2);
+      // Work within the spell keeps a thread.
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(await pool.verify('a', stored[0]!), true);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(pool.threadCount, 1, 'the thread that stayed busy is still there');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(pool.threadCount, 0);
+      assert.equal(await pool.verify('b', stored[1]!), true);
+      assert.equal(pool.threadCount, 1);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('settles running and waiting jobs when closed, and refuses new ones', async () => {
     const pool = new HashPool(1, 4);
     const settled = Promise.allSettled([pool.hash('a'), pool.hash('b'), pool.hash('c')]);

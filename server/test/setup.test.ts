@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
@@ -35,8 +36,9 @@ describe('loadConfig', () => {
       mailFrom: 'Ploventa <no-reply@ploventa.local>',
       smtpTimeoutMs: 5000,
       requestTimeoutMs: 60_000,
-      hashWorkers: Math.max(1, Math.min(os.availableParallelism() - 1, 8)),
-      hashQueue: 8 * Math.max(1, Math.min(os.availableParallelism() - 1, 8)),
+      hashWorkers: Math.max(1, Math.min(os.availableParallelism() - 1, 2)),
+      hashQueue: 8 * Math.max(1, Math.min(os.availableParallelism() - 1, 2)),
+      overload: { delayMs: 200, heapBytes: Math.floor((0.9 * v8.getHeapStatistics().heap_size_limit) / 2 ** 20) * 2 ** 20 },
       codeTtlMs: 10 * 60_000,
       codeMaxAttempts: 5,
       rateLimits: {

@@ -43,14 +43,23 @@ type Outcome = { id: number; key: Uint8Array } | { id: number; error: string };
 interface Slot {
   worker: Worker;
   job: (Job & { id: number }) | null;
+  /** Ends the thread after a quiet spell. */
+  idle: NodeJS.Timeout | null;
 }
+
+/** A thread with nothing to do for this long ends, and gives back its memory. */
+export const HASH_IDLE_MS = 10_000;
+
+/** A thread only runs scrypt: a small JavaScript heap is plenty. */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, codeRangeSizeMb: 2, stackSizeMb: 1 };
 
 const closedError = () => new Error('the hashing pool is closed');
 
 /**
  * At most `size` derivations run at once, each on its own worker thread, and
- * at most `queueLimit` more wait. Threads start on first use and do not keep
- * the process alive while idle.
+ * at most `queueLimit` more wait. Threads start on first use, do not keep
+ * the process alive while idle, and end after `idleMs` without work (a
+ * thread holds tens of MiB once it has run scrypt).
  */
 export class HashPool implements PasswordHasher {
   private readonly slots = new Set<Slot>();
@@ -61,6 +70,7 @@ export class HashPool implements PasswordHasher {
   constructor(
     readonly size: number,
     readonly queueLimit: number,
+    readonly idleMs = HASH_IDLE_MS,
   ) {}
 
   hash(password: string, params: ScryptParams = CURRENT_PARAMS): Promise<string> {
@@ -99,8 +109,8 @@ export class HashPool implements PasswordHasher {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_URL);
-    const slot: Slot = { worker, job: null };
+    const worker = new Worker(WORKER_URL, { resourceLimits: WORKER_LIMITS });
+    const slot: Slot = { worker, job: null, idle: null };
     let failure: Error | undefined;
     worker.on('message', (outcome: Outcome) => this.settle(slot, outcome));
     worker.on('error', (err) => {
@@ -108,6 +118,7 @@ export class HashPool implements PasswordHasher {
     });
     worker.on('exit', (code) => {
       this.slots.delete(slot);
+      if (slot.idle) clearTimeout(slot.idle);
       const job = slot.job;
       slot.job = null;
       if (this.closed) {
@@ -124,6 +135,8 @@ export class HashPool implements PasswordHasher {
 
   private run(slot: Slot, job: Job) {
     const id = this.nextId++;
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
     slot.job = { ...job, id };
     slot.worker.ref();
     const { password, salt, keyLength, options } = job;
@@ -138,7 +151,18 @@ export class HashPool implements PasswordHasher {
     else job.resolve(Buffer.from(outcome.key.buffer, outcome.key.byteOffset, outcome.key.byteLength));
     const next = this.queue.shift();
     if (next) this.run(slot, next);
-    else slot.worker.unref();
+    else this.rest(slot);
+  }
+
+  /** An idle thread neither keeps the process alive nor lives past `idleMs`. */
+  private rest(slot: Slot) {
+    slot.worker.unref();
+    slot.idle = setTimeout(() => {
+      // Gone from the pool at once: a job arriving while it stops starts a fresh thread.
+      this.slots.delete(slot);
+      void slot.worker.terminate();
+    }, this.idleMs);
+    slot.idle.unref();
   }
 
   private drain() {
