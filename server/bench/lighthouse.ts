@@ -18,8 +18,8 @@ export interface LighthouseFigures {
   installErrors: string[];
   /** The audits that cost points outside Performance, by category. */
   failing: Partial<Record<LighthouseCategory, string[]>>;
-  /** First and largest contentful paint, total blocking time (ms), layout shift. */
-  metrics: { fcp: number; lcp: number; tbt: number; cls: number };
+  /** First and largest contentful paint, total blocking time (ms), layout shift, bytes moved over the network. */
+  metrics: { fcp: number; lcp: number; tbt: number; cls: number; bytes: number };
   warnings: string[];
 }
 
@@ -144,7 +144,7 @@ export async function measureLighthouse(executable: string, url: string, ready: 
       if (lost.length > 0) failing[id] = lost;
     }
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    const metrics = { fcp: metric('first-contentful-paint'), lcp: metric('largest-contentful-paint'), tbt: metric('total-blocking-time'), cls: metric('cumulative-layout-shift') };
+    const metrics = { fcp: metric('first-contentful-paint'), lcp: metric('largest-contentful-paint'), tbt: metric('total-blocking-time'), cls: metric('cumulative-layout-shift'), bytes: metric('total-byte-weight') };
     return { url, scores, installErrors: await installErrors(chrome, url, ready), failing, metrics, warnings: lhr.runWarnings };
   } finally {
     await stopChrome(chrome);

@@ -130,7 +130,11 @@ export interface LighthouseAims {
   performance: number;
   bestPractices: number;
   seo: number;
+  /** What the page may move over the network while Lighthouse loads it, in KiB; reported alone without. */
+  bytesKiB?: number;
 }
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 /** A Lighthouse run's rows: installable, Performance, Best Practices and SEO against their aims, Accessibility shown. */
 export function lighthouseComparisons(name: string, figures: LighthouseFigures | null, aims: LighthouseAims): Comparison[] {
@@ -150,6 +154,9 @@ export function lighthouseComparisons(name: string, figures: LighthouseFigures |
       (n) => n >= aims.bestPractices, lost('best-practices')),
     figureComparison(label('SEO'), score('seo'), String, `≥ ${aims.seo}`, (n) => n >= aims.seo, lost('seo')),
     { ...figureComparison(label('Accessibility'), score('accessibility'), String, 'reported', () => true, lost('accessibility')), met: null, informational: true },
+    aims.bytesKiB === undefined
+      ? { ...figureComparison(label('bytes moved'), m?.bytes, kib, 'reported', () => true), met: null, informational: true }
+      : figureComparison(label('bytes moved'), m?.bytes, kib, `≤ ${aims.bytesKiB} KiB`, (n) => n <= aims.bytesKiB! * 1024),
   ];
 }
 

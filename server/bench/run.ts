@@ -509,7 +509,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
     ...(options.browser
       ? [
           ...lighthouseComparisons('sign-in page', pages.lighthouseSignIn, { performance: 95, bestPractices: 100, seo: 95 }),
-          ...lighthouseComparisons('feed', pages.lighthouseFeed, { performance: 92, bestPractices: 100, seo: 95 }),
+          ...lighthouseComparisons('feed', pages.lighthouseFeed, { performance: 92, bestPractices: 100, seo: 95, bytesKiB: 250 }),
         ]
       : []),
     ...processComparisons(),

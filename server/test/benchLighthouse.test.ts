@@ -10,25 +10,30 @@ function run(overrides: Partial<Omit<LighthouseFigures, 'scores'>> & { scores?: 
     url: 'http://127.0.0.1/',
     installErrors: [],
     failing: {},
-    metrics: { fcp: 600, lcp: 2900, tbt: 180, cls: 0 },
+    metrics: { fcp: 600, lcp: 2900, tbt: 180, cls: 0, bytes: 250 * 1024 },
     warnings: [],
     ...overrides,
     scores: { performance: 92, accessibility: 80, 'best-practices': 100, seo: 100, ...overrides.scores },
   };
 }
 
-/** The verdicts by row, in order: installable, Performance, Best Practices, SEO, Accessibility. */
-const verdicts = (figures: LighthouseFigures | null) => lighthouseComparisons('feed', figures, AIMS).map((c) => c.met);
+/** The verdicts by row, in order: installable, Performance, Best Practices, SEO, Accessibility, bytes moved. */
+const verdicts = (figures: LighthouseFigures | null, aims: typeof AIMS & { bytesKiB?: number } = AIMS) =>
+  lighthouseComparisons('feed', figures, aims).map((c) => c.met);
 
 describe('the Lighthouse rows of the bench', () => {
   it('judges each score at its aim, an install error as not installable, and never Accessibility', () => {
     const cases: [string, LighthouseFigures | null, (boolean | null)[]][] = [
-      ['every aim just met', run(), [true, true, true, true, null]],
-      ['one point short of each', run({ scores: { performance: 91, 'best-practices': 99, seo: 94 } }), [true, false, false, false, null]],
-      ['not installable', run({ installErrors: ['manifest-missing-suitable-icon'] }), [false, true, true, true, null]],
-      ['not run', null, [null, null, null, null, null]],
+      ['every aim just met', run(), [true, true, true, true, null, null]],
+      ['one point short of each', run({ scores: { performance: 91, 'best-practices': 99, seo: 94 } }), [true, false, false, false, null, null]],
+      ['not installable', run({ installErrors: ['manifest-missing-suitable-icon'] }), [false, true, true, true, null, null]],
+      ['not run', null, [null, null, null, null, null, null]],
     ];
     for (const [name, figures, expected] of cases) assert.deepEqual(verdicts(figures), expected, name);
+    // With a byte budget the bytes row is judged too.
+    const budget = { ...AIMS, bytesKiB: 250 };
+    assert.equal(verdicts(run(), budget)[5], true, 'at the budget');
+    assert.equal(verdicts(run({ metrics: { fcp: 600, lcp: 2900, tbt: 180, cls: 0, bytes: 250 * 1024 + 1 } }), budget)[5], false, 'a byte over');
   });
 
   it('tells why in the notes: the install errors, the audits short of full marks, the metrics', () => {
