@@ -28,6 +28,7 @@ import { sweepUploads } from './services/uploadSweep.js';
 import { followDemoAccounts } from './demo/accounts.js';
 import { registerWebApp } from './plugins/webApp.js';
 import { registerOverload } from './plugins/overload.js';
+import { registerCompression } from './plugins/compression.js';
 import { MEDIA_PREFIX } from './plugins/media.js';
 import { jsonUtf8 } from './lib/utf8.js';
 import { Turns } from './lib/turns.js';
@@ -213,6 +214,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       api.decorateRequest('ctx', null as unknown as AppContext);
+      await registerCompression(api);
       api.addHook('onRequest', requestContext(ctx));
       await api.register(authRoutes(ctx));
       await api.register(userRoutes(ctx));
