@@ -22,13 +22,18 @@ function announce(config: Config, port: number, workers: number) {
 /** Migrations and seeding: once, before any process serves. */
 async function prepare(config: Config) {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  fs.mkdirSync(config.mediaDir, { recursive: true });
+  // An object store keeps the pictures: nothing of them on this machine's disk.
+  if (config.mediaStore.kind === 'folder') fs.mkdirSync(config.mediaDir, { recursive: true });
+  let started = performance.now();
   const database = await openDatabase(config.database);
   try {
     // Every server has the reference rows; a demo one also its demo network.
     await seedPlansAndPages(database.db);
+    console.log(`Database opened and migrated in ${seconds(started)}`);
     if (config.demoContent) {
-      await seedDemoNetwork(database.db, { password: config.demoPassword, dataDir: config.dataDir, mediaDir: config.mediaDir });
+      started = performance.now();
+      await seedDemoNetwork(database.db, { password: config.demoPassword, dataDir: config.dataDir, mediaDir: config.mediaDir, mediaStore: config.mediaStore });
+      console.log(`Demo network seeded in ${seconds(started)}`);
     }
   } catch (err) {
     await database.db.destroy();

@@ -9,6 +9,7 @@ import { hashPassword } from '../services/passwords.js';
 import { extendedPremiumEnd } from '../services/premium.js';
 import { backfillFollows } from '../services/timeline.js';
 import { foldCase, newUserValues } from '../services/users.js';
+import { mediaStoreFor, type MediaStore, type MediaStoreSettings } from '../services/mediaStore.js';
 import { avatarSvg, renderSvg, writeIfMissing } from './pictures.js';
 
 export interface DemoAccount {
@@ -149,14 +150,16 @@ export interface SeedOptions {
   dataDir?: string;
   /** MEDIA_DIR, when the uploads folder is not DATA_DIR/uploads. */
   mediaDir?: string;
+  /** MEDIA_STORE, when the pictures go to an object store instead. */
+  mediaStore?: MediaStoreSettings;
 }
 
 function demoAvatarPath(username: string): string {
   return `avatars/demo-${username}.jpg`;
 }
 
-async function writeDemoAvatar(uploads: string, account: DemoAccount): Promise<void> {
-  await writeIfMissing(path.join(uploads, demoAvatarPath(account.username)), () =>
+async function writeDemoAvatar(uploads: MediaStore, account: DemoAccount): Promise<void> {
+  await writeIfMissing(uploads, demoAvatarPath(account.username), () =>
     renderSvg(avatarSvg(account.fullName, account.colors ?? ['#833AB4', '#F77737']), 512),
   );
 }
@@ -214,7 +217,7 @@ async function grantPremium(db: Db, userId: number, adminId: number | undefined,
  */
 export async function seedDemoContent(db: Db, options: SeedOptions): Promise<string[]> {
   const now = options.now ?? new Date();
-  const uploads = options.dataDir ? (options.mediaDir ?? path.join(options.dataDir, 'uploads')) : null;
+  const uploads = options.dataDir ? mediaStoreFor(options.mediaDir ?? path.join(options.dataDir, 'uploads'), options.mediaStore) : null;
   // Demo Premium is granted for one of the plans.
   await seedPlansAndPages(db, now);
   const existing = await demoUserIds(db);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Db } from '../db/database.js';
+import { mediaStoreFor, type MediaStoreSettings } from '../services/mediaStore.js';
 import { demoUserIds, seedDemoContent } from './accounts.js';
 import { seedDemoAdminWork } from './adminWork.js';
 import { seedDemoMessages } from './messages.js';
@@ -14,6 +15,8 @@ export interface DemoStoriesOptions {
   dataDir?: string;
   /** MEDIA_DIR, when the uploads folder is not DATA_DIR/uploads. */
   mediaDir?: string;
+  /** MEDIA_STORE, when the pictures go to an object store instead. */
+  mediaStore?: MediaStoreSettings;
   now?: Date;
 }
 
@@ -32,7 +35,9 @@ export interface DemoStoriesResult {
 export async function seedDemoStories(db: Db, options: DemoStoriesOptions = {}): Promise<DemoStoriesResult> {
   const now = options.now ?? new Date();
   const ids = await demoUserIds(db);
-  const stories = options.dataDir ? await seedLiveDemoStories(db, ids, options.mediaDir ?? path.join(options.dataDir, 'uploads'), now) : { storyOf: new Map<string, number>(), created: 0 };
+  const stories = options.dataDir
+    ? await seedLiveDemoStories(db, ids, mediaStoreFor(options.mediaDir ?? path.join(options.dataDir, 'uploads'), options.mediaStore), now)
+    : { storyOf: new Map<string, number>(), created: 0 };
   const messages = await seedDemoMessages(db, ids, now);
   const notifications = await seedDemoNotifications(db, ids, stories.storyOf, now);
   return { stories: stories.created, messages, notifications };
@@ -45,13 +50,17 @@ export interface DemoNetworkOptions {
   dataDir?: string;
   /** MEDIA_DIR, when the uploads folder is not DATA_DIR/uploads. */
   mediaDir?: string;
+  /** MEDIA_STORE, when the pictures go to an object store instead. */
+  mediaStore?: MediaStoreSettings;
   now?: Date;
 }
 
 /** Seeds what is missing of the demo network; a restart over the same data adds nothing twice. */
 export async function seedDemoNetwork(db: Db, options: DemoNetworkOptions): Promise<void> {
   const now = options.now ?? new Date();
-  const pictures = options.dataDir ? { dataDir: options.dataDir, ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}) } : {};
+  const pictures = options.dataDir
+    ? { dataDir: options.dataDir, ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}), ...(options.mediaStore ? { mediaStore: options.mediaStore } : {}) }
+    : {};
   // Each step builds on the one before: people, then their posts, then stories and messages, then admin work.
   await seedDemoContent(db, { password: options.password, now, ...pictures });
   await seedDemoPosts(db, { now, ...pictures });

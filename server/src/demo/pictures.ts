@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
+import type { MediaStore } from '../services/mediaStore.js';
 
 // Demo pictures are drawn as SVG and rendered by sharp: no files to ship, no network.
 
@@ -15,16 +14,10 @@ export async function renderSvg(svg: string, width: number, height = width): Pro
     .toBuffer();
 }
 
-/** Writes the file from `render` unless it exists already. */
-export async function writeIfMissing(file: string, render: () => Promise<Buffer>): Promise<void> {
-  try {
-    await fs.access(file);
-    return;
-  } catch {
-    // Missing: drawn below.
-  }
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, await render());
+/** Writes the picture from `render` under `key` unless the store has it already. */
+export async function writeIfMissing(store: MediaStore, key: string, render: () => Promise<Buffer>): Promise<void> {
+  if (await store.stat(key)) return;
+  await store.put(key, await render());
 }
 
 /** A 512×512 avatar: a diagonal gradient, soft circles and the initials. */

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import { addMs, toInt, toIso } from '../db/convert.js';
 import { HOUR_MS, MINUTE_MS } from '../lib/ru.js';
 import { removeMedia, storeImage } from '../services/media.js';
+import type { MediaStoreSettings } from '../services/mediaStore.js';
 import { recountCounters } from '../services/counters.js';
 import { extractHashtags } from '../services/posts.js';
 import { fanOutPost } from '../services/timeline.js';
@@ -15,6 +16,8 @@ export interface DemoPostsOptions {
   dataDir?: string;
   /** MEDIA_DIR, when the uploads folder is not DATA_DIR/uploads. */
   mediaDir?: string;
+  /** MEDIA_STORE, when the pictures go to an object store instead. */
+  mediaStore?: MediaStoreSettings;
   now?: Date;
 }
 
@@ -40,7 +43,9 @@ async function renderScene(scene: Scene): Promise<Buffer> {
 export async function seedDemoPosts(db: Db, options: DemoPostsOptions = {}): Promise<DemoPostsResult> {
   const result: DemoPostsResult = { posts: 0, comments: 0, likes: 0 };
   if (!options.dataDir) return result;
-  const media = { config: { dataDir: options.dataDir, ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}) } };
+  const media = {
+    config: { dataDir: options.dataDir, ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}), ...(options.mediaStore ? { mediaStore: options.mediaStore } : {}) },
+  };
   const now = options.now ?? new Date();
   const ago = (hours: number) => toIso(addMs(now, -hours * HOUR_MS));
 

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Db } from '../db/database.js';
 import type { PollOption } from '../db/schema.js';
 import { addMs, toInt, toIso } from '../db/convert.js';
@@ -6,6 +5,7 @@ import { MINUTE_MS } from '../lib/ru.js';
 import { STORY_LIFETIME_MS } from '../services/stories.js';
 import { renderSvg, writeIfMissing } from './pictures.js';
 import { recountStoryCounters } from '../services/counters.js';
+import type { MediaStore } from '../services/mediaStore.js';
 
 export type StoryScene = 'sunset' | 'sea' | 'city' | 'food' | 'art' | 'cats' | 'mountains' | 'coffee';
 
@@ -200,7 +200,7 @@ export interface LiveDemoStories {
  * Live demo stories with their views, likes, reactions, votes and answers. While the stories of an
  * earlier run are live they are kept; once they have expired, they make way for new ones.
  */
-export async function seedLiveDemoStories(db: Db, ids: Map<string, number>, uploads: string, now: Date): Promise<LiveDemoStories> {
+export async function seedLiveDemoStories(db: Db, ids: Map<string, number>, uploads: MediaStore, now: Date): Promise<LiveDemoStories> {
   const storyOf = new Map<string, number>();
   let created = 0;
   const nowIso = toIso(now);
@@ -227,7 +227,7 @@ export async function seedLiveDemoStories(db: Db, ids: Map<string, number>, uplo
     const authorId = ids.get(seed.author);
     if (authorId === undefined) continue;
     const imagePath = storyImagePath(i, seed);
-    await writeIfMissing(path.join(uploads, imagePath), () => renderSvg(storySvg(seed.scene), 1080, 1920));
+    await writeIfMissing(uploads, imagePath, () => renderSvg(storySvg(seed.scene), 1080, 1920));
 
     const createdAt = addMs(now, -seed.minutesAgo * MINUTE_MS);
     const at = (minutesAfter: number) => toIso(addMs(createdAt, Math.min(minutesAfter, seed.minutesAgo - 1) * MINUTE_MS));
