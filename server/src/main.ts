@@ -19,6 +19,8 @@ function announce(config: Config, port: number, workers: number) {
   }
 }
 
+const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
+
 /** Migrations and seeding: once, before any process serves. */
 async function prepare(config: Config) {
   fs.mkdirSync(config.dataDir, { recursive: true });
