@@ -5,10 +5,15 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Runs a command in the project root with inherited output; resolves with its exit code. */
+/**
+ * Runs a command in the project root with inherited output; resolves with its exit code. `onSpawn` is handed
+ * the child process (to signal it); the other options are spawn's.
+ */
 export function run(command, args, options = {}) {
+  const { onSpawn, ...spawnOptions } = options;
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...spawnOptions });
+    onSpawn?.(child);
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     child.on('error', () => resolve(127));
   });
@@ -46,6 +51,6 @@ export function installIsStale() {
 }
 
 /** Exports the browser app to app/dist and writes the compressed copies the server sends (see app's build:web). */
-export async function buildWeb() {
-  return run('npm', ['--workspace', 'app', 'run', 'build:web']);
+export async function buildWeb(options = {}) {
+  return run('npm', ['--workspace', 'app', 'run', 'build:web'], options);
 }

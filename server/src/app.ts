@@ -139,7 +139,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       redact: { paths: logRedactPaths, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    logController: new OneLineRequestLog(),
+    logController: new OneLineRequestLog(config.logRequests),
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors,
     clientErrorHandler,

@@ -11,7 +11,7 @@ export interface ClusterLog {
 
 /**
  * Runs in the primary process: forks `count` workers (each runs this same program and listens on the shared
- * port), forks a new one for each that dies, and on SIGINT or SIGTERM asks every worker to stop and exits once
+ * port), forks a new one for each that dies, and on SIGINT, SIGTERM or SIGHUP asks every worker to stop and exits once
  * they all have. `onListening` is called once, when the first worker listens.
  */
 export function runPrimary(count: number, log: ClusterLog, onListening: (port: number) => void): void {
@@ -50,8 +50,7 @@ export function runPrimary(count: number, log: ClusterLog, onListening: (port: n
     // Each worker finishes the requests it has in flight, then closes its database and exits.
     for (const worker of started.keys()) worker.process.kill('SIGTERM');
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 
   for (let i = 0; i < count; i++) fork();
 }

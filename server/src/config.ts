@@ -36,6 +36,10 @@ export interface Config {
   webDir: string;
   database: DatabaseTarget;
   logLevel: LogLevel;
+  /** LOG_FORMAT: "json", one object a line (the default), or "pretty", one line for a person to read. */
+  logFormat: 'json' | 'pretty';
+  /** LOG_REQUESTS: a line for every answered request (the default); off, only the failed ones. */
+  logRequests: boolean;
   /** SMTP server for codes (SMTP_URL, e.g. smtp://user:pass@mail:587); null writes codes to the log. */
   smtpUrl: string | null;
   /** Sender of the server's mail (MAIL_FROM). */
@@ -141,6 +145,13 @@ function parseLogLevel(raw: string | undefined): LogLevel {
   if (!LOG_LEVELS.includes(value)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   }
+  return value;
+}
+
+function parseLogFormat(raw: string | undefined): 'json' | 'pretty' {
+  if (raw === undefined) return 'json';
+  const value = raw.toLowerCase();
+  if (value !== 'json' && value !== 'pretty') throw new Error(`LOG_FORMAT must be "json" or "pretty", got "${raw}"`);
   return value;
 }
 
@@ -327,6 +338,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     webDir: webDirRaw ? path.resolve(cwd, webDirRaw) : path.resolve(SERVER_DIR, '../app/dist'),
     database: parseDatabase(text(env, 'DATABASE_URL'), dataDir, cwd),
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
+    logFormat: parseLogFormat(text(env, 'LOG_FORMAT')),
+    logRequests: parseFlag('LOG_REQUESTS', text(env, 'LOG_REQUESTS'), true),
     smtpUrl: text(env, 'SMTP_URL') ?? null,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Ploventa <no-reply@ploventa.local>',
     smtpTimeoutMs: parseCount('SMTP_TIMEOUT_MS', text(env, 'SMTP_TIMEOUT_MS'), 5000, 60_000),

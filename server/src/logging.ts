@@ -45,12 +45,20 @@ export const logRedactPaths = [
   'headers["x-auth-token"]',
 ];
 
-/** One line per request, written when it is answered: Fastify's "incoming request" line is folded into it. */
+/**
+ * One line per request, written when it is answered: Fastify's "incoming request" line is folded into it.
+ * With `answered` off only the requests that errored are written.
+ */
 export class OneLineRequestLog extends LogController {
+  constructor(private readonly answered = true) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
+    if (!error && !this.answered) return;
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');

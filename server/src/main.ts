@@ -8,15 +8,31 @@ import { seedPlansAndPages } from './db/reference.js';
 import { DEMO_LOGINS } from './demo/accounts.js';
 import { seedDemoNetwork } from './demo/index.js';
 import { logFailure } from './logging.js';
+import { prettyLogStream } from './prettyLog.js';
 import { STORY_SWEEP_INTERVAL_MS, sweepExpiredStories } from './services/storySweep.js';
+
+/** Where the data lives, without a password a database URL may hold. */
+function describeData(config: Config): string {
+  const database =
+    config.database.dialect === 'sqlite'
+      ? `SQLite ${config.database.file}`
+      : (() => {
+          const url = new URL(config.database.url);
+          return `PostgreSQL ${url.host}${url.pathname}`;
+        })();
+  return `${database}; pictures in ${config.mediaDir}`;
+}
 
 function announce(config: Config, port: number, workers: number) {
   const origin = config.publicOriginFixed ? config.publicOrigin : `http://localhost:${port}`;
   const processes = workers > 1 ? ` with ${workers} server processes` : '';
   console.log(`Ploventa is running${processes}: open ${origin} in a browser (API at ${origin}/kestrimo/api)`);
   if (config.demoContent) {
-    console.log(`Demo logins: ${DEMO_LOGINS.join(', ')}; password: ${config.demoPassword}`);
+    console.log(`  Demo logins: ${DEMO_LOGINS.join(', ')}; password: ${config.demoPassword}`);
   }
+  console.log(`  Data: ${describeData(config)}`);
+  console.log('  Stop: Ctrl-C (or SIGTERM or SIGHUP to the process)');
+  if (process.send && cluster.isPrimary) process.send({ ready: true });
 }
 
 const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
@@ -47,7 +63,8 @@ async function prepare(config: Config) {
 /** One server process: in a cluster the primary has prepared the database already. */
 async function serve(config: Config, inCluster: boolean) {
   const database = inCluster ? await openDatabase(config.database, { migrate: false }) : await prepare(config);
-  const app = await buildApp({ config, database });
+  const pretty = config.logFormat === 'pretty';
+  const app = await buildApp({ config, database, ...(pretty ? { logStream: prettyLogStream() } : {}) });
   const sweepContext = { db: database.db, config, now: () => new Date() };
   const sweep = () =>
     sweepExpiredStories(sweepContext).catch((err: unknown) => logFailure(app.log, err, 'story sweep failed'));
@@ -55,7 +72,10 @@ async function serve(config: Config, inCluster: boolean) {
   const sweeper = setInterval(sweep, STORY_SWEEP_INTERVAL_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
+  // For a person the announcement below names the address; Fastify's line for each address would repeat it.
+  if (pretty) app.log.level = 'warn';
   const address = await app.listen({ port: config.port, host: config.host });
+  if (pretty) app.log.level = config.logLevel;
   if (!inCluster) announce(config, Number(new URL(address).port) || config.port, 1);
 
   let closing = false;
@@ -75,12 +95,20 @@ async function serve(config: Config, inCluster: boolean) {
       },
     );
   };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  for (const signal of STOP_SIGNALS) process.once(signal, () => shutdown(signal));
+}
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** Started by a parent with a channel (npm start): when the parent is gone, stop as if signalled. */
+function stopWithParent() {
+  if (!process.send || !cluster.isPrimary) return;
+  process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
 }
 
 async function main() {
   const config = loadConfig(process.env);
+  stopWithParent();
   if (config.workers > 1 && cluster.isPrimary) {
     const database = await prepare(config);
     await database.db.destroy();

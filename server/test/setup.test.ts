@@ -32,6 +32,8 @@ describe('loadConfig', () => {
       webDir: path.resolve(APP_DIST),
       database: { dialect: 'sqlite', file: '/srv/ploventa/data/ploventa.sqlite' },
       logLevel: 'info',
+      logFormat: 'json',
+      logRequests: true,
       smtpUrl: null,
       mailFrom: 'Ploventa <no-reply@ploventa.local>',
       smtpTimeoutMs: 5000,
@@ -65,6 +67,8 @@ describe('loadConfig', () => {
         DEMO_PASSWORD: 'pass',
         WEB_DIR: '/opt/web',
         LOG_LEVEL: 'debug',
+        LOG_FORMAT: 'Pretty',
+        LOG_REQUESTS: 'off',
         MEDIA_DIR: 'shared/media',
         WORKERS: '4',
         REQUEST_TIMEOUT_MS: '5000',
@@ -83,6 +87,8 @@ describe('loadConfig', () => {
     assert.equal(config.webDir, '/opt/web');
     assert.deepEqual(config.database, { dialect: 'sqlite', file: '/srv/var/ploventa.sqlite' });
     assert.equal(config.logLevel, 'debug');
+    assert.equal(config.logFormat, 'pretty');
+    assert.equal(config.logRequests, false);
   });
 
   it('refuses a WORKERS that is not a count of processes', () => {
@@ -150,9 +156,9 @@ describe('loadConfig', () => {
   it('refuses malformed values', () => {
     for (const env of [
       { PORT: 'http' }, { PORT: '70000' }, { LOG_LEVEL: 'loud' }, { DEMO_CONTENT: 'maybe' },
-      { REQUEST_TIMEOUT_MS: '0' }, { REQUEST_TIMEOUT_MS: '30s' },
+      { REQUEST_TIMEOUT_MS: '0' }, { REQUEST_TIMEOUT_MS: '30s' }, { LOG_FORMAT: 'xml' }, { LOG_REQUESTS: 'some' },
     ]) {
-      assert.throws(() => loadConfig(env), /PORT|LOG_LEVEL|DEMO_CONTENT|REQUEST_TIMEOUT_MS/, JSON.stringify(env));
+      assert.throws(() => loadConfig(env), /PORT|LOG_LEVEL|LOG_FORMAT|LOG_REQUESTS|DEMO_CONTENT|REQUEST_TIMEOUT_MS/, JSON.stringify(env));
     }
   });
 });
