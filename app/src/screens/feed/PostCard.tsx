@@ -30,6 +30,11 @@ export function commentsLine(n: number): string {
   return `Посмотреть все ${countPhrase(n, 'комментарий', 'комментария', 'комментариев')}`;
 }
 
+/** Two taps on the photo within this time are a double tap; a single tap opens the post after it. */
+const DOUBLE_TAP_MS = 300;
+/** The heart's whole animation. */
+const HEART_MS = 1000;
+
 export interface PostCardProps {
   post: Post;
   /** Toggles the like; the list replaces the post with the server's answer. */
@@ -114,6 +119,8 @@ export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOp
         postId={post.id}
         onTap={onPhotoTap}
         onDoubleTap={_onDoubleTap}
+        doubleTapMs={DOUBLE_TAP_MS}
+        heartMs={HEART_MS}
         style={styles.photo}
         heart={<MaterialIcons name="favorite" size={100} color={Colors.white} style={heartShadow} />}
       >

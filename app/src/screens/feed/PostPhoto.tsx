@@ -4,14 +4,16 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { DOUBLE_TAP_MS, HEART_MS } from './heartTiming';
-
 export interface PostPhotoProps {
   postId: number;
   /** A single tap, once the double-tap time has passed without a second one. */
   onTap: () => void;
   /** A double tap; the heart plays on its own. */
   onDoubleTap: () => void;
+  /** Two taps within this time are a double tap. */
+  doubleTapMs: number;
+  /** The heart's whole animation. */
+  heartMs: number;
   style?: StyleProp<ViewStyle>;
   /** The heart, drawn over the middle of the photo. */
   heart: ReactNode;
@@ -37,20 +39,20 @@ export function heartLook(v: number): { opacity: number; scale: number } {
  * The feed card's photo on phones: the taps are recognised and the heart runs on the UI thread, so a busy
  * JavaScript thread neither loses a double tap nor stalls the heart. At rest the heart is transparent.
  */
-export function PostPhoto({ postId, onTap, onDoubleTap, style, heart, children }: PostPhotoProps) {
+export function PostPhoto({ postId, onTap, onDoubleTap, doubleTapMs, heartMs, style, heart, children }: PostPhotoProps) {
   const progress = useSharedValue(0);
 
   const gesture = useMemo(() => {
     const double = Gesture.Tap()
       .numberOfTaps(2)
-      .maxDelay(DOUBLE_TAP_MS)
+      .maxDelay(doubleTapMs)
       .withTestId(`post-photo-double-${postId}`)
       .onEnd((_e, success) => {
         'worklet';
         if (!success) return;
         // A double tap during a running heart starts it over.
         progress.value = 0;
-        progress.value = withTiming(1, { duration: HEART_MS, easing: Easing.linear });
+        progress.value = withTiming(1, { duration: heartMs, easing: Easing.linear });
         scheduleOnRN(onDoubleTap);
       });
     const single = Gesture.Tap()
@@ -60,7 +62,7 @@ export function PostPhoto({ postId, onTap, onDoubleTap, style, heart, children }
         if (success) scheduleOnRN(onTap);
       });
     return Gesture.Exclusive(double, single);
-  }, [postId, onTap, onDoubleTap, progress]);
+  }, [postId, onTap, onDoubleTap, doubleTapMs, heartMs, progress]);
 
   const heartStyle = useAnimatedStyle(() => {
     const look = heartLook(progress.value);

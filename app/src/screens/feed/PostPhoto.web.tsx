@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 
 import { useIsShown } from '../../hooks/useIsShown';
-import { DOUBLE_TAP_MS, HEART_MS } from './heartTiming';
 import type { PostPhotoProps } from './PostPhoto';
 
 /** The heart's size over the animation: ease-out-back while it fades in (the first 30%), then 1. */
@@ -22,7 +21,7 @@ const HEART_OPACITY = { inputRange: [0, 0.3, 0.7, 1], outputRange: [0, 1, 1, 0] 
  * The browser's form of the feed card's photo, light enough for the first download: a press with a timer tells
  * a double tap from a single one, and the heart exists only while it plays.
  */
-export function PostPhoto({ postId, onTap, onDoubleTap, style, heart: heartIcon, children }: PostPhotoProps) {
+export function PostPhoto({ postId, onTap, onDoubleTap, doubleTapMs, heartMs, style, heart: heartIcon, children }: PostPhotoProps) {
   const isShown = useIsShown();
   const heart = useRef(new Animated.Value(0)).current;
   const [heartShown, setHeartShown] = useState(false);
@@ -40,7 +39,7 @@ export function PostPhoto({ postId, onTap, onDoubleTap, style, heart: heartIcon,
     heart.stopAnimation();
     heart.setValue(0);
     setHeartShown(true);
-    Animated.timing(heart, { toValue: 1, duration: HEART_MS, easing: Easing.linear, useNativeDriver: false }).start(({ finished }) => {
+    Animated.timing(heart, { toValue: 1, duration: heartMs, easing: Easing.linear, useNativeDriver: false }).start(({ finished }) => {
       if (finished && isShown()) setHeartShown(false);
     });
   };
@@ -56,7 +55,7 @@ export function PostPhoto({ postId, onTap, onDoubleTap, style, heart: heartIcon,
     tapTimer.current = setTimeout(() => {
       tapTimer.current = undefined;
       if (isShown()) onTap();
-    }, DOUBLE_TAP_MS);
+    }, doubleTapMs);
   };
 
   return (
