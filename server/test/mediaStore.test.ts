@@ -109,6 +109,19 @@ for (const kind of kinds) {
   });
 }
 
+describe('media store: s3 unreachable', () => {
+  it('answers 503 while the store does not answer, and keeps a refusal the fault it is', async () => {
+    const away = new S3Store({ ...s3.settings('away/'), endpoint: 'http://127.0.0.1:9' });
+    for (const call of [() => away.put('posts/a.jpg', Buffer.from('a')), () => away.read('posts/a.jpg'), () => away.stat('posts/a.jpg')]) {
+      await assert.rejects(call(), (err: { statusCode?: number; code?: string }) => err.statusCode === 503 && err.code === 'unavailable');
+    }
+    const noBucket = new S3Store({ ...s3.settings(), bucket: 'no-such-bucket' });
+    await assert.rejects(noBucket.put('posts/a.jpg', Buffer.from('a')), (err: { statusCode?: number }) => err.statusCode !== 503);
+    away.close();
+    noBucket.close();
+  });
+});
+
 describe('media store: folder on disk', () => {
   it('neither lists nor follows symbolic links, and leaves no temporary file after a write', async () => {
     const root = path.join(folder, 'links');

@@ -13,6 +13,7 @@ import {
   S3Client,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
+import { ApiError } from '../errors.js';
 
 /**
  * Where the uploaded pictures and their scaled copies are kept. Keys are relative paths with "/" between
@@ -200,6 +201,22 @@ function notFound(err: unknown): boolean {
   return failure?.$metadata?.httpStatusCode === 404 || failure?.name === 'NoSuchKey' || failure?.name === 'NotFound';
 }
 
+/**
+ * The store unreachable or failing on its side (no answer, 5xx) is the service being away for a while: 503, as
+ * for the database; a refusal (403: wrong keys, no such bucket) stays the fault it is.
+ */
+async function guard<T>(pending: Promise<T>): Promise<T> {
+  try {
+    return await pending;
+  } catch (err) {
+    const status = (err as S3Failure)?.$metadata?.httpStatusCode;
+    if (!notFound(err) && (status === undefined || status >= 500)) {
+      throw Object.assign(new ApiError(503, 'unavailable', 'Сервис временно недоступен, попробуйте позже'), { cause: err });
+    }
+    throw err;
+  }
+}
+
 /** S3-protocol object storage: AWS S3 or a store of one's own that speaks the protocol. */
 export class S3Store implements MediaStore {
   readonly kind = 's3' as const;
@@ -213,6 +230,8 @@ export class S3Store implements MediaStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
+      // A store that does not answer fails the request rather than holding it.
+      requestHandler: { connectionTimeout: 3_000, requestTimeout: 30_000 },
     };
     if (settings.endpoint) config.endpoint = settings.endpoint;
     if (settings.accessKeyId && settings.secretAccessKey) {
@@ -227,14 +246,14 @@ export class S3Store implements MediaStore {
 
   async put(key: string, data: Buffer): Promise<void> {
     // A PUT is visible whole or not at all.
-    await this.client.send(
+    await guard(this.client.send(
       new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Body: data, ContentLength: data.length, ContentType: contentType(key) }),
-    );
+    ));
   }
 
   async read(key: string): Promise<Buffer | null> {
     try {
-      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      const answer = await guard(this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })));
       return Buffer.from(await answer.Body!.transformToByteArray());
     } catch (err) {
       if (notFound(err)) return null;
@@ -244,7 +263,7 @@ export class S3Store implements MediaStore {
 
   async stat(key: string): Promise<StoreEntry | null> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      const head = await guard(this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })));
       return { key, size: head.ContentLength ?? 0, modified: head.LastModified ?? new Date(0), etag: head.ETag ?? '""' };
     } catch (err) {
       if (notFound(err)) return null;
@@ -254,9 +273,9 @@ export class S3Store implements MediaStore {
 
   async open(key: string, range?: [number, number]): Promise<StoreBody | null> {
     try {
-      const answer = await this.client.send(
+      const answer = await guard(this.client.send(
         new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), ...(range ? { Range: `bytes=${range[0]}-${range[1]}` } : {}) }),
-      );
+      ));
       const length = answer.ContentLength ?? 0;
       // Content-Range: bytes a-b/size names the whole object's size.
       const total = answer.ContentRange ? Number(answer.ContentRange.split('/')[1]) : length;
@@ -269,19 +288,19 @@ export class S3Store implements MediaStore {
 
   async move(from: string, to: string): Promise<void> {
     const source = this.objectKey(from);
-    await this.client.send(
+    await guard(this.client.send(
       new CopyObjectCommand({
         Bucket: this.settings.bucket,
         Key: this.objectKey(to),
         CopySource: `${this.settings.bucket}/${source.split('/').map(encodeURIComponent).join('/')}`,
       }),
-    );
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: source }));
+    ));
+    await guard(this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: source })));
   }
 
   async remove(key: string): Promise<void> {
     try {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      await guard(this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })));
     } catch (err) {
       if (!notFound(err)) throw err;
     }
@@ -292,9 +311,9 @@ export class S3Store implements MediaStore {
     // S3-compatible store takes a key, not every one makes tokens.
     let after: string | undefined;
     for (;;) {
-      const page = await this.client.send(
+      const page = await guard(this.client.send(
         new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.settings.prefix + prefix, ...(after ? { StartAfter: after } : {}) }),
-      );
+      ));
       const contents = page.Contents ?? [];
       for (const object of contents) {
         const key = object.Key?.slice(this.settings.prefix.length);
