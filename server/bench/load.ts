@@ -59,7 +59,7 @@ async function waitUntilUp(child: ChildProcess, url: string, output: () => strin
  * Starts src/main.ts in its own process over `dataDir` (its database file and uploads), or `databaseUrl`
  * (any DATABASE_URL), with `workers` server processes (one unless given).
  */
-export async function startServer(env: { dataDir: string; webDir?: string; databaseUrl?: string; workers?: number }): Promise<Child> {
+export async function startServer(env: { dataDir: string; webDir?: string; databaseUrl?: string; workers?: number; settings?: Record<string, string> }): Promise<Child> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
     cwd: SERVER_DIR,
@@ -72,6 +72,7 @@ export async function startServer(env: { dataDir: string; webDir?: string; datab
       WORKERS: String(env.workers ?? 1),
       ...(env.webDir ? { WEB_DIR: env.webDir } : {}),
       ...(env.databaseUrl ? { DATABASE_URL: env.databaseUrl } : {}),
+      ...env.settings,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

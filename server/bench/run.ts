@@ -18,6 +18,7 @@ import { feedPosts } from '../src/services/posts.js';
 import { TIMELINE_SIZE } from '../src/services/timeline.js';
 import { buildBlankApp, chromiumPath, launchBrowser, measurePage, type PageFigures } from './browser.js';
 import { CARD_PREFIX, measureFeed, PICTURES, PICTURE_SIZE, sessionScript, writePictures, type FeedFigures } from './feedBrowser.js';
+import { frontDoorBench } from './frontDoor.js';
 import { measureLighthouse, type LighthouseFigures } from './lighthouse.js';
 import { measure, startHello, startServer, type Child, type Load, type LoadOptions, type LoadResult } from './load.js';
 import { benchPostgres, freshDatabase } from './postgres.js';
@@ -129,6 +130,8 @@ export interface BenchOptions {
   /** Server process counts to run the feed read with, on SQLite and (if `processesOnPostgres`) PostgreSQL; empty for none. */
   processCounts: number[];
   processesOnPostgres: boolean;
+  /** The front door's pieces on against off, the cost of compressed answers, the memory after a login burst. */
+  frontDoor?: boolean;
   cache: boolean;
   workDir: string;
   resultsFile: string | null;
@@ -341,6 +344,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
   const notes: string[] = [];
   const rows: ReadRow[] = [];
   const results = new Map<string, LoadResult>();
+  const frontDoorRows: Comparison[] = [];
   fs.mkdirSync(options.workDir, { recursive: true });
   // The browser and the build's own files want the build whole; the other reads only need something to serve.
   const wantsBuild = options.browser || options.reads.includes('static') || options.reads.includes('script');
@@ -438,6 +442,12 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
       if (browserRun) pages = await browserFigures(server.origin, web.dir, base.info, options, notes);
       else if (options.browser) notes.push('Browser figures not measured: the app has no browser build (app/dist).');
       for (const key of ORDER) if (key !== 'writes' && options.reads.includes(key)) await run(key, '1×', server, base.info);
+      if (options.frontDoor) {
+        frontDoorRows.push(...(await frontDoorBench({
+          dataDir: base.dataDir, webDir: web.dir, load, log,
+          read: (key) => ({ label: READS[key as ReadKey].label, load: READS[key as ReadKey].load(base.info, web) }),
+        })));
+      }
       if (options.tenfold) {
         // Each tenfold read runs beside the same read at 1× again, both servers freshly started,
         // so that the pair shares the machine's load and neither carries the other reads' history.
@@ -513,6 +523,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
         ]
       : []),
     ...processComparisons(),
+    ...frontDoorRows,
   ];
 
   function processComparisons(): Comparison[] {
@@ -549,7 +560,10 @@ async function main(argv: string[]) {
   const quick = argv.includes('--quick');
   const onlyBrowser = argv.includes('--only-browser');
   const onlyProcesses = argv.includes('--only-processes');
-  const partial = onlyBrowser || onlyProcesses;
+  // --only-front-door: the front door's A/B pairs, compressed answers' cost and the login burst's memory, with the
+  // cheap authenticated read, printed with RESULTS.md left as it is; --no-front-door leaves them out of a full run.
+  const onlyFrontDoor = argv.includes('--only-front-door');
+  const partial = onlyBrowser || onlyProcesses || onlyFrontDoor;
   const duration = Number(argv.find((a) => a.startsWith('--duration='))?.split('=')[1] ?? (quick ? 1 : 5));
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ploventa-bench-'));
   const t0 = performance.now();
@@ -557,14 +571,15 @@ async function main(argv: string[]) {
     const outcome = await runBench({
       base: SIZE_1X,
       tenfold: quick || partial || argv.includes('--no-10x') ? null : SIZE_10X,
-      reads: onlyBrowser ? [] : onlyProcesses ? ['feed'] : (Object.keys(READS) as ReadKey[]),
+      reads: onlyBrowser ? [] : onlyProcesses ? ['feed'] : onlyFrontDoor ? ['page'] : (Object.keys(READS) as ReadKey[]),
       durationSec: duration,
       warmupSec: quick ? 0.5 : 1,
       connections: 50,
-      browser: onlyBrowser || (!quick && !onlyProcesses && !argv.includes('--no-browser')),
+      browser: onlyBrowser || (!quick && !onlyProcesses && !onlyFrontDoor && !argv.includes('--no-browser')),
       inProcess: !partial,
-      processCounts: onlyProcesses || (!quick && !onlyBrowser && !argv.includes('--no-processes')) ? [1, 2, 4] : [],
+      processCounts: onlyProcesses || (!quick && !onlyBrowser && !onlyFrontDoor && !argv.includes('--no-processes')) ? [1, 2, 4] : [],
       processesOnPostgres: true,
+      frontDoor: onlyFrontDoor || (!quick && !argv.includes('--no-front-door')),
       cache: true,
       workDir,
       resultsFile: partial ? null : RESULTS_FILE,

@@ -43,6 +43,24 @@ export interface BuildAppOptions {
   logStream?: DestinationStream;
   /** Clock, replaceable in tests. */
   now?: () => Date;
+  /** Pieces of the front door left out, so that the bench can set the server with and without each side by side. */
+  without?: ReadonlySet<FrontDoorPiece>;
+}
+
+/**
+ * The front door's own pieces: the request queue (turns), the build's files answered before Fastify (direct),
+ * and the JSON answers' UTF-8 writer (writer).
+ */
+export const FRONT_DOOR_PIECES = ['turns', 'direct', 'writer'] as const;
+export type FrontDoorPiece = (typeof FRONT_DOOR_PIECES)[number];
+
+/** FRONT_DOOR_OFF: a comma-separated list of pieces to leave out (for the bench's A/B runs). */
+export function frontDoorOff(env: NodeJS.ProcessEnv): Set<FrontDoorPiece> {
+  const names = (env.FRONT_DOOR_OFF ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  for (const name of names) {
+    if (!(FRONT_DOOR_PIECES as readonly string[]).includes(name)) throw new Error(`FRONT_DOOR_OFF: unknown piece "${name}"`);
+  }
+  return new Set(names as FrontDoorPiece[]);
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -91,11 +109,13 @@ const TURN_SLICE_MS = 2;
  * busy server waited many rounds behind the others (seconds at 50 connections), and several requests
  * answered in a row cost less CPU each.
  */
-function serverWith(direct: (req: IncomingMessage, res: ServerResponse) => boolean) {
+function serverWith(direct: (req: IncomingMessage, res: ServerResponse) => boolean, queued: boolean) {
   return (handler: RequestListener, options: FastifyServerOptions) => {
     const turns = new Turns(TURN_SLICE_MS);
     const server = http.createServer((options as { http?: http.ServerOptions }).http ?? {}, (req, res) => {
-      if (!direct(req, res)) turns.push(() => handler(req, res));
+      if (direct(req, res)) return;
+      if (queued) turns.push(() => handler(req, res));
+      else handler(req, res);
     });
     server.keepAliveTimeout = options.keepAliveTimeout!;
     server.requestTimeout = options.requestTimeout!;
@@ -129,10 +149,11 @@ function jsonBytes(payload: unknown): string {
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
+  const without = options.without ?? new Set<FrontDoorPiece>();
   const trustProxy: TrustProxy = typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy;
   let web: ReturnType<typeof registerWebApp> | undefined;
   const app = Fastify({
-    serverFactory: serverWith((req, res) => web?.serveDirect(req, res) ?? false),
+    serverFactory: serverWith((req, res) => web?.serveDirect(req, res) ?? false, !without.has('turns')),
     logger: {
       level: config.logLevel,
       serializers: logSerializers,
@@ -151,7 +172,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     trustProxy,
   });
   app.addHook('onRequest', securityHeaders(API_PREFIX));
-  app.setReplySerializer(jsonBytes);
+  if (!without.has('writer')) app.setReplySerializer(jsonBytes);
   registerFailureAnswers(app);
   await registerOverload(app, config);
 
@@ -241,7 +262,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Cross-origin answers carry the CORS plugin's headers, which only Fastify's route adds: with CORS on,
   // every file goes through the route.
   const direct =
-    config.corsOrigins.length > 0
+    config.corsOrigins.length > 0 || without.has('direct')
       ? undefined
       : {
           routed: (url: string) => {

@@ -310,6 +310,8 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
  * scrypt's 32 MiB and its thread about 12 MiB more, so a burst of logins costs up to this many times that.
  */
 const MAX_DEFAULT_HASH_WORKERS = 2;
+/** Hashing jobs that may wait, per thread: each holds only its password until it runs. */
+const HASH_QUEUE_PER_WORKER = 32;
 
 function defaultHashWorkers(): number {
   return Math.max(1, Math.min(os.availableParallelism() - 1, MAX_DEFAULT_HASH_WORKERS));
@@ -345,7 +347,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     smtpTimeoutMs: parseCount('SMTP_TIMEOUT_MS', text(env, 'SMTP_TIMEOUT_MS'), 5000, 60_000),
     requestTimeoutMs: parseCount('REQUEST_TIMEOUT_MS', text(env, 'REQUEST_TIMEOUT_MS'), DEFAULT_REQUEST_TIMEOUT_MS, 3_600_000),
     hashWorkers,
-    hashQueue: parseCount('HASH_QUEUE', text(env, 'HASH_QUEUE'), 8 * hashWorkers, 10_000),
+    // A burst of a few dozen logins waits its turn (about 5 s at two threads) rather than being refused.
+    hashQueue: parseCount('HASH_QUEUE', text(env, 'HASH_QUEUE'), HASH_QUEUE_PER_WORKER * hashWorkers, 10_000),
     overload: {
       delayMs: parseLimit('OVERLOAD_DELAY_MS', text(env, 'OVERLOAD_DELAY_MS'), DEFAULT_OVERLOAD_DELAY_MS),
       heapBytes: parseLimit('OVERLOAD_HEAP_MB', text(env, 'OVERLOAD_HEAP_MB'), defaultOverloadHeapMb()) * 2 ** 20,

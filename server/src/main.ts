@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
-import { buildApp } from './app.js';
+import { buildApp, frontDoorOff } from './app.js';
 import { runPrimary } from './cluster.js';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -64,7 +64,7 @@ async function prepare(config: Config) {
 async function serve(config: Config, inCluster: boolean) {
   const database = inCluster ? await openDatabase(config.database, { migrate: false }) : await prepare(config);
   const pretty = config.logFormat === 'pretty';
-  const app = await buildApp({ config, database, ...(pretty ? { logStream: prettyLogStream() } : {}) });
+  const app = await buildApp({ config, database, without: frontDoorOff(process.env), ...(pretty ? { logStream: prettyLogStream() } : {}) });
   const sweepContext = { db: database.db, config, now: () => new Date() };
   const sweep = () =>
     sweepExpiredStories(sweepContext).catch((err: unknown) => logFailure(app.log, err, 'story sweep failed'));

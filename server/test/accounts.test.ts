@@ -508,7 +508,7 @@ describe('rate limits', () => {
       assert.throws(() => loadConfig(env), /RATE_LIMIT|CODE_/, JSON.stringify(env));
     }
     const hashing = loadConfig({ HASH_WORKERS: '3', SMTP_TIMEOUT_MS: '250' });
-    assert.deepEqual([hashing.hashWorkers, hashing.hashQueue, hashing.smtpTimeoutMs], [3, 24, 250], 'the queue follows the threads');
+    assert.deepEqual([hashing.hashWorkers, hashing.hashQueue, hashing.smtpTimeoutMs], [3, 96, 250], 'the queue follows the threads');
     for (const env of [{ HASH_WORKERS: '0' }, { HASH_QUEUE: '-1' }, { SMTP_TIMEOUT_MS: '5s' }]) {
       assert.throws(() => loadConfig(env), /HASH_|SMTP_/, JSON.stringify(env));
     }
