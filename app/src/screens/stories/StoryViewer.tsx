@@ -327,7 +327,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
 
   if (exiting) {
     return (
-      <View testID="story-exit" style={[styles.root, styles.exit]}>
+      <View testID="story-exit" role="main" style={[styles.root, styles.exit]}>
         <MaterialIcons name="check-circle" size={80} color={Colors.white} />
         <Text style={styles.exitTitle}>Все истории просмотрены</Text>
         <Text style={styles.exitSub}>Возврат в ленту...</Text>
@@ -347,7 +347,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
   const columnWidth = Math.min(window.width, Math.max(360, Math.round((window.height * 9) / 16)));
 
   return (
-    <View testID="story-viewer" style={styles.root} onMagicTap={_togglePause}>
+    <View testID="story-viewer" role="main" style={styles.root} onMagicTap={_togglePause}>
       <View style={[styles.column, { width: columnWidth }]} {...zoom.panHandlers}>
         <StoryPicture uri={textOf(story.image_url)} scale={zoom.scale} testID={`story-image-${textOf(story.id)}`} />
 
