@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { snackbar } from './support/app';
 import { hideSnackBar } from '../src/widgets/overlay';
@@ -6,6 +7,8 @@ import { renderAdminStack } from './support/adminStack';
 import { json, startLoopback } from './support/loopback';
 import { type Answer, answerWith, bodiesOf, countOf, profileServer, type Server } from './support/profileStack';
 import { Colors } from '../src/widgets/colors';
+import { ThemeManager } from '../src/core/themeManager';
+import { contrastRatio } from '../src/widgets/contrast';
 
 let server: Server;
 let routes: Record<string, Answer>;
@@ -275,6 +278,22 @@ describe('AdminPremiumScreen', () => {
     expect(await snackbar()).toEqual({ text: message, color });
     expect(bodiesOf(server, `POST /admin/premium-${button}`)).toEqual([body]);
     await waitFor(() => expect(countOf(server, 'GET /admin/premium-requests')).toBe(2), waitLong);
+  });
+
+  it.each(['dark', 'light', 'neon', 'cosmic'] as const)('in the %s theme both decision labels read at 4.5:1 on their tint', async (theme) => {
+    await act(() => ThemeManager.instance.setTheme(theme));
+    try {
+      await openPremium();
+      const flat = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style) as { backgroundColor?: string };
+      for (const button of ['reject', 'approve']) {
+        const label = within(screen.getByTestId(`admin-premium-5-${button}`)).getByText(button === 'reject' ? 'Отклонить' : 'Одобрить');
+        const ink = StyleSheet.flatten(label.props.style).color as string;
+        const tint = flat(`admin-premium-5-${button}`).backgroundColor!;
+        expect({ button, ratio: contrastRatio(ink, tint) >= 4.5 }).toEqual({ button, ratio: true });
+      }
+    } finally {
+      await act(() => ThemeManager.instance.setTheme('dark'));
+    }
   });
 
   it('sends nothing when the dialog is cancelled', async () => {

@@ -8,6 +8,7 @@ import { useAdminPremiumRequests, usePremiumDecision } from '../../queries/admin
 import { useFailureSnackbar } from '../../queries/failure';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
+import { blend, readableOn } from '../../widgets/contrast';
 import { MaterialIcons } from '../../widgets/Icon';
 import type { MaterialIconsName } from '../../widgets/iconPaths';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
@@ -105,24 +106,30 @@ const RequestCard = memo(function RequestCard({ request, onDecide }: { request: 
         </Text>
       </View>
       <View style={styles.buttons}>
-        <DecisionButton testID={`admin-premium-${card.id}-reject`} label="Отклонить" icon="close" color={Colors.red} onPress={() => onDecide(card.id, 'reject')} />
-        <DecisionButton testID={`admin-premium-${card.id}-approve`} label="Одобрить" icon="check" color={Colors.green} onPress={() => onDecide(card.id, 'approve')} />
+        <DecisionButton testID={`admin-premium-${card.id}-reject`} label="Отклонить" icon="close" color={Colors.red} surface={theme.colors.surface} onPress={() => onDecide(card.id, 'reject')} />
+        <DecisionButton testID={`admin-premium-${card.id}-approve`} label="Одобрить" icon="check" color={Colors.green} surface={theme.colors.surface} onPress={() => onDecide(card.id, 'approve')} />
       </View>
     </View>
   );
 });
 
-function DecisionButton(props: { testID: string; label: string; icon: MaterialIconsName; color: string; onPress: () => void }) {
+/** The strength of a decision button's pale tint of its colour. */
+const TINT = 0.15;
+
+function DecisionButton(props: { testID: string; label: string; icon: MaterialIconsName; color: string; surface: string; onPress: () => void }) {
+  const tint = blend(props.color, TINT, props.surface);
+  // the label in the nearest shade of its colour that reads on the tint
+  const ink = readableOn(props.color, tint);
   return (
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.button, { backgroundColor: `${props.color}26` }, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.button, { backgroundColor: tint }, pressed && styles.pressed]}
     >
-      <MaterialIcons name={props.icon} size={18} color={props.color} />
-      <Text style={[styles.buttonText, { color: props.color }]}>{props.label}</Text>
+      <MaterialIcons name={props.icon} size={18} color={ink} />
+      <Text style={[styles.buttonText, { color: ink }]}>{props.label}</Text>
     </Pressable>
   );
 }
