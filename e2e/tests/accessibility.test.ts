@@ -92,16 +92,42 @@ describe('accessibility', () => {
       },
       { name: 'premium', go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-premium'); }, ready: appear('premium-list') },
       { name: 'support', go: async (page) => { await click(page, 'drawer-button'); await click(page, 'drawer-support'); }, ready: appear('support-screen') },
-    ];
-    const adminStops: Stop[] = [
       {
-        name: 'admin-users',
-        go: async (page) => { await click(page, 'drawer-button'); await click(page, 'drawer-admin'); await click(page, 'admin-action-users'); },
+        name: 'story-viewer',
+        go: async (page) => {
+          await page.locator('[data-testid^="story-entry-"]:not([data-testid="story-entry-me"])').first().click();
+          // held still, so the walk reads one story
+          await click(page, 'story-pause');
+        },
         ready: async (page) => {
-          await shownId(page, 'admin-users-screen').waitFor();
-          await page.waitForFunction(() => !document.querySelector('[data-testid="admin-users-screen"] [role="progressbar"]'));
+          await page.getByTestId('story-pause').and(page.getByRole('button', { name: /^Продолжить, / })).waitFor();
         },
       },
+    ];
+    /** An admin tool opened from the panel, read once its list has loaded. */
+    const adminTool = (name: string, action: string, screenId: string, more?: (page: Page) => Promise<void>): Stop => ({
+      name,
+      go: async (page) => {
+        await click(page, 'drawer-button');
+        await click(page, 'drawer-admin');
+        await shownId(page, 'admin-panel-screen').waitFor();
+        if (action !== '') await click(page, action);
+        await more?.(page);
+      },
+      ready: async (page) => {
+        await shownId(page, screenId).waitFor();
+        await page.waitForFunction((id) => !document.querySelector(`[data-testid="${id}"] [role="progressbar"]`), screenId);
+      },
+    });
+    const adminStops: Stop[] = [
+      adminTool('admin-panel', '', 'admin-panel-screen'),
+      adminTool('admin-users', 'admin-action-users', 'admin-users-screen'),
+      adminTool('admin-reports', 'admin-action-reports', 'admin-reports-screen'),
+      adminTool('admin-support', 'admin-action-support', 'admin-support-screen'),
+      adminTool('admin-broadcast', 'admin-action-broadcast', 'admin-broadcast-screen'),
+      adminTool('admin-premium', 'admin-action-premium', 'admin-premium-screen'),
+      adminTool('admin-pages', 'admin-action-pages', 'admin-pages-screen'),
+      adminTool('admin-page-editor', 'admin-action-pages', 'admin-edit-page-screen', (page) => click(page, 'admin-page-about')),
     ];
 
     const found: string[] = [];
@@ -205,6 +231,46 @@ describe('accessibility', () => {
     assert.equal((await focusIn(page, 'story-add')).id, 'story-add');
     await page.keyboard.press('Enter');
     await page.getByTestId('story-choice-sheet').waitFor();
+    await context.close();
+  });
+
+  it('pauses and resumes a story from the keyboard, and the live region says which story plays and that it waits', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    await context.addInitScript((t) => localStorage.setItem('auth_token', t), anna);
+    const page = await context.newPage();
+    await page.goto(server.origin);
+    const entry = page.locator('[data-testid^="story-entry-"]:not([data-testid="story-entry-me"])').first();
+    await entry.waitFor();
+    await entry.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('story-viewer').waitFor();
+    const live = page.getByTestId('live-region');
+    const heard = async () => (await live.textContent())?.replace(/\u00a0$/, '');
+    await page.waitForFunction(() => /^История \d+ из \d+, /.test(document.querySelector('[data-testid="live-region"]')?.textContent ?? ''));
+    assert.equal(await live.getAttribute('aria-live'), 'polite');
+    const position = String(await heard());
+    const [, at, of] = /^История (\d+) из (\d+)/.exec(position)!.map(Number);
+    assert.ok(at < of, `the demo has a story after the first one opened (${position})`);
+
+    let reached = false;
+    for (let i = 0; i < 12 && !reached; i++) {
+      await page.keyboard.press('Tab');
+      reached = (await focusIn(page, 'story-pause')).id === 'story-pause';
+    }
+    assert.ok(reached, 'Tab reaches the pause control');
+    const pause = page.getByTestId('story-pause');
+    assert.equal(await pause.getAttribute('aria-label'), `Пауза, ${position.charAt(0).toLowerCase()}${position.slice(1)}`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[data-testid="live-region"]')?.textContent?.startsWith('История на паузе'));
+    const shown = await page.locator('[data-testid^="story-image-"]').getAttribute('data-testid');
+    await page.waitForTimeout(6000);
+    assert.equal(await page.locator('[data-testid^="story-image-"]').getAttribute('data-testid'), shown, 'the story waits past its five seconds');
+    assert.equal(await pause.getAttribute('aria-label'), `Продолжить, ${position.charAt(0).toLowerCase()}${position.slice(1)}`);
+    await screenshot(page, 'a11y-story-paused');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.querySelector('[data-testid="live-region"]')?.textContent?.startsWith('История продолжается'));
+    // and it plays on into the next one
+    await page.waitForFunction((next) => document.querySelector('[data-testid="live-region"]')?.textContent?.startsWith(next), `История ${at + 1} из ${of}, `, { timeout: 8000 });
     await context.close();
   });
 
