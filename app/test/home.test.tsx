@@ -128,6 +128,17 @@ describe('tabs and menus', () => {
     expect(screen.getByText('Служба поддержки')).toBeTruthy();
   });
 
+  it('the open drawer keeps a phone screen reader inside it, and the escape gesture closes it', async () => {
+    await renderApp('home-shell', 'tok');
+    press('drawer-button');
+    await screen.findByTestId('drawer');
+    expect(screen.queryByTestId('tab-feed')).toBeNull();
+    expect(screen.getByTestId('tab-feed', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent(screen.getByTestId('drawer-layer'), 'accessibilityEscape');
+    await waitFor(() => expect(screen.queryByTestId('drawer')).toBeNull());
+    expect(screen.getByTestId('tab-feed')).toBeTruthy();
+  });
+
   it('opens a text page from the drawer with its slug and title', async () => {
     await renderApp('home-shell', 'tok');
     press('drawer-button');

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ComponentProps, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { resetTo, type RootStackParamList } from '../../core/navigation';
@@ -11,6 +11,7 @@ import { useIsShown } from '../../hooks/useIsShown';
 import { useOnResume } from '../../hooks/useOnResume';
 import { useIsAdmin, useUnreadCount } from '../../queries/shell';
 import { Colors } from '../../widgets/colors';
+import { trapFocus } from '../../widgets/focusTrap';
 import { GradientText } from '../../widgets/GradientText';
 import { Ionicons, MaterialIcons, prefetchIcons } from '../../widgets/Icon';
 import { lazyScreen } from '../../widgets/lazyScreen';
@@ -202,6 +203,7 @@ type DrawerTarget = 'AdminPanel' | 'Support' | 'logout' | { slug: string; title:
 function SideDrawer({ open, isAdmin, onClose, onOpen }: { open: boolean; isAdmin: boolean; onClose: () => void; onOpen: (t: DrawerTarget) => void }) {
   const offset = useRef(new Animated.Value(open ? 0 : -DRAWER_WIDTH)).current;
   const [mounted, setMounted] = useState(open);
+  const panel = useRef<View>(null);
 
   useEffect(() => {
     if (!open && !mounted) return;
@@ -212,11 +214,23 @@ function SideDrawer({ open, isAdmin, onClose, onOpen }: { open: boolean; isAdmin
     // eslint-disable-next-line react-hooks/exhaustive-deps -- runs on open/close only
   }, [open, offset]);
 
+  // While open, the keyboard stays in the drawer and Escape closes it; closed, the focus goes back to the menu button.
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => (open && mounted ? trapFocus(panel.current, () => closeRef.current()) : undefined), [open, mounted]);
+
   if (!mounted) return null;
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View testID="drawer-layer" style={StyleSheet.absoluteFill} accessibilityViewIsModal={open} onAccessibilityEscape={onClose}>
       <Pressable accessibilityLabel="Закрыть меню" style={styles.scrim} onPress={onClose} />
-      <Animated.View testID="drawer" style={[styles.drawer, { transform: [{ translateX: offset }] }]}>
+      <Animated.View
+        ref={panel}
+        testID="drawer"
+        role="dialog"
+        aria-label="Меню"
+        {...(Platform.OS === 'web' ? { 'aria-modal': true } : {})}
+        style={[styles.drawer, { transform: [{ translateX: offset }] }]}
+      >
         <SafeAreaView edges={['top', 'bottom']} style={styles.fill}>
           <LinearGradient colors={[...Colors.gradient]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.drawerHeader}>
             <Text style={styles.drawerTitle}>Ploventa</Text>
