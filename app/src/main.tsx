@@ -25,6 +25,7 @@ import { textOf } from './models/json';
 import { Post } from './models/post';
 import { AuthScreen } from './screens/auth/AuthScreen';
 import { HomeShell } from './screens/shell/HomeShell';
+import { keepFocusAcrossScreens } from './platform/focusReturn';
 import { splashShownBeforeMount } from './platform/launchTiming';
 import { showBanDialog } from './widgets/banDialog';
 import { Colors } from './widgets/colors';
@@ -135,6 +136,7 @@ export async function main(): Promise<void> {
   registerRootComponent(AppHost);
   await ThemeManager.instance.loadTheme();
   PushService.setNavigatorKey(navigatorKey);
+  keepFocusAcrossScreens(navigatorKey);
   try {
     await PushService.init();
   } catch (e) {
