@@ -10,6 +10,8 @@ export async function fire(testId: string, events: Event[]): Promise<void> {
   // Async, so that what the gesture hands back to the JavaScript thread has arrived when this returns.
   await act(async () => {
     fireGestureHandler(getByGestureTestId(testId), events as never);
+    // Under jest's fake timers the hand-back waits in a faked microtask queue.
+    if ('clock' in setTimeout) jest.runAllTicks();
   });
 }
 

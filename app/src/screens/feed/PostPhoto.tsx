@@ -76,9 +76,12 @@ export function PostPhoto({ postId, onTap, onDoubleTap, doubleTapMs, heartMs, st
         accessible
         accessibilityRole="button"
         accessibilityLabel="Фото поста"
+        accessibilityHint="Открывает пост"
         onAccessibilityTap={onTap}
         accessibilityActions={[{ name: 'activate' }]}
         onAccessibilityAction={(e) => e.nativeEvent.actionName === 'activate' && onTap()}
+        // Holds the touch, so the card's own press around it does not open the post as well.
+        onStartShouldSetResponder={() => true}
         style={style}
       >
         {children}
