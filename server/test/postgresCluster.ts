@@ -28,9 +28,9 @@ export const PG_BIN = findBinaries();
 /** Why a test of a cluster of its own cannot run here, or false. */
 export const NO_CLUSTER: string | false = PG_BIN ? false : 'no PostgreSQL server binaries in /usr/lib/postgresql/*/bin';
 
-async function freePort(): Promise<number> {
+async function freePort(address = '127.0.0.1'): Promise<number> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
   const { port } = server.address() as net.AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
@@ -45,23 +45,29 @@ export interface OwnCluster {
   destroy(): Promise<void>;
 }
 
-export async function ownCluster(): Promise<OwnCluster> {
+/**
+ * `address` is where it listens (loopback unless given); `allow` a CIDR range whose clients it trusts besides
+ * loopback's, such as other hosts on a test network.
+ */
+export async function ownCluster(options: { address?: string; allow?: string } = {}): Promise<OwnCluster> {
   if (!PG_BIN) throw new Error('no PostgreSQL server binaries');
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'ploventa-pg-'));
   const data = path.join(dir, 'data');
   // initdb refuses to run as root: then the cluster belongs to nobody.
   const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
   if (process.getuid?.() === 0) await fsp.chown(dir, 65534, 65534);
-  const port = await freePort();
+  const address = options.address ?? '127.0.0.1';
+  const port = await freePort(address);
   const pgCtl = (...args: string[]) => run(path.join(PG_BIN, 'pg_ctl'), ['-D', data, ...args], { ...asUser, cwd: dir });
   await run(path.join(PG_BIN, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync'], { ...asUser, cwd: dir });
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+  if (options.allow) await fsp.appendFile(path.join(data, 'pg_hba.conf'), `host all all ${options.allow} trust\n`);
+  const settings = `-p ${port} -k ${dir} -c listen_addresses=${address} -c fsync=off`;
   const start = async () => {
-    await pgCtl('-o', options, '-l', path.join(dir, 'log'), '-w', 'start');
+    await pgCtl('-o', settings, '-l', path.join(dir, 'log'), '-w', 'start');
   };
   await start();
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres@${address}:${port}/postgres`,
     // Fast: the server ends every session at once, as a restart or a failover does.
     stop: async () => {
       await pgCtl('-m', 'fast', '-w', 'stop');
