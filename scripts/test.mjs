@@ -14,10 +14,23 @@ const onPostgres = (step) => () => {
   return step({ ...process.env, TEST_DATABASE_URL: pgUrl });
 };
 
+// EXTRA_NODE=<major> (.ci/run sets 24) runs the server's suite once more on that Node version, on SQLite.
+const extraNode = process.env.EXTRA_NODE?.trim() || undefined;
+
 const steps = [
   ['type check', () => run('npm', ['run', 'typecheck'])],
   ['app tests', () => run('npm', ['--workspace', 'app', 'test', '--', '--ci'], { env: sqliteEnv })],
   ['server tests', () => run('npm', ['--workspace', 'server', 'test'], { env: sqliteEnv })],
+  [
+    `server tests on Node ${extraNode ?? '(another version)'}`,
+    () => {
+      if (!extraNode) {
+        console.log('Second Node version skipped: EXTRA_NODE is not set (.ci/run sets it).');
+        return 0;
+      }
+      return run('node', ['scripts/other-node.mjs', extraNode, 'npm', '--workspace', 'server', 'test'], { env: sqliteEnv });
+    },
+  ],
   ['server tests on PostgreSQL', onPostgres((env) => run('npm', ['--workspace', 'server', 'test'], { env }))],
   [
     'app contract test on PostgreSQL',

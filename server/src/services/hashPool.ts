@@ -50,8 +50,8 @@ interface Slot {
 /** A thread with nothing to do for this long ends, and gives back its memory. */
 export const HASH_IDLE_MS = 10_000;
 
-/** A thread only runs scrypt: a small JavaScript heap is plenty. */
-const WORKER_LIMITS = { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, codeRangeSizeMb: 2, stackSizeMb: 1 };
+/** A thread only runs scrypt: a small JavaScript heap is plenty (Node 24 starts a thread in more than 8 MB). */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 12, maxYoungGenerationSizeMb: 1, codeRangeSizeMb: 2, stackSizeMb: 1 };
 
 const closedError = () => new Error('the hashing pool is closed');
 
