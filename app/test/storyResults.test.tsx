@@ -135,7 +135,7 @@ describe('QuestionAnswersScreen', () => {
     await flush();
     expect(screen.getAllByText('?')).toHaveLength(2); // the avatar's letter and the name
     expect(screen.getByTestId('answer-time-0').props.children).toBe('');
-    fireEvent.press(screen.getByLabelText('Профиль ?'));
+    fireEvent.press(screen.getByLabelText('Профиль ?, подтверждённый аккаунт'));
     await flush();
     expect(screen.getByText('профиль 9')).toBeTruthy();
   });

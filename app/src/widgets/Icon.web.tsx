@@ -48,7 +48,10 @@ function useOutline<N extends string>(outlines: IconOutlines<N>, family: 'Materi
   return (module[family] as Partial<Record<N, string>>)[name];
 }
 
-/** An icon drawn from its outline: the box a glyph of the font would take at this size, hidden from screen readers. */
+/**
+ * An icon drawn from its outline: the box a glyph of the font would take at this size, hidden from screen readers
+ * unless it is named.
+ */
 function OutlineIcon<N extends string>({
   outlines,
   family,
@@ -56,10 +59,12 @@ function OutlineIcon<N extends string>({
   size,
   color,
   style,
+  accessibilityLabel,
 }: IconProps<N> & { outlines: IconOutlines<N>; family: 'MaterialIcons' | 'Ionicons' }) {
   const d = useOutline(outlines, family, name);
+  const reader = accessibilityLabel === undefined ? { 'aria-hidden': true } : { role: 'img' as const, 'aria-label': accessibilityLabel };
   return (
-    <View aria-hidden pointerEvents="none" style={[{ width: size, height: size * outlines.height }, style as ViewStyle]}>
+    <View {...reader} pointerEvents="none" style={[{ width: size, height: size * outlines.height }, style as ViewStyle]}>
       {d === undefined
         ? null
         : createElement(

@@ -5,6 +5,7 @@ import { _b, type JsonMap, textOf } from '../models/json';
 import { Avatar } from './Avatar';
 import { Colors } from './colors';
 import { MaterialIcons } from './Icon';
+import { VERIFIED_LABEL, verifiedName } from './labels';
 import { useAppTheme } from './theme';
 import { Spacing, TypeSize } from './tokens';
 
@@ -36,7 +37,7 @@ export function UserRow({ user, onPress, trailing, subtitle, subtitleColor = Col
     <Pressable
       testID={withEnd ? undefined : testID}
       accessibilityRole="button"
-      accessibilityLabel={`Пользователь ${username}`}
+      accessibilityLabel={verifiedName(`Пользователь ${username}`, verified)}
       disabled={!onPress}
       onPress={onPress}
       style={({ pressed }) => [styles.row, withEnd && styles.rowMain, pressed && styles.pressed]}
@@ -47,7 +48,7 @@ export function UserRow({ user, onPress, trailing, subtitle, subtitleColor = Col
           <Text numberOfLines={1} style={[styles.username, { color: theme.colors.bodyText }]}>
             {username}
           </Text>
-          {verified && <MaterialIcons name="verified" size={15} color={Colors.blue} style={styles.badge} />}
+          {verified && <MaterialIcons name="verified" size={15} color={Colors.blue} accessibilityLabel={VERIFIED_LABEL} style={styles.badge} />}
         </View>
         {fullName !== '' && (
           <Text numberOfLines={1} style={styles.fullName}>

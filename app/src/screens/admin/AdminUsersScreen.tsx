@@ -9,6 +9,7 @@ import { useAdminUsers, useBanUser, useToggleVerify } from '../../queries/admin'
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
+import { VERIFIED_LABEL } from '../../widgets/labels';
 import { IconButton } from '../../widgets/IconButton';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { ScreenScaffold } from '../../widgets/ScreenScaffold';
@@ -129,7 +130,7 @@ const UserRow = memo(function UserRow({ user, onVerify, onBan }: { user: JsonMap
           </Text>
           {row.verified && (
             <View testID={`admin-user-${row.id}-badge`} style={styles.badge}>
-              <MaterialIcons name="verified" size={16} color={Colors.blue} />
+              <MaterialIcons name="verified" size={16} color={Colors.blue} accessibilityLabel={VERIFIED_LABEL} />
             </View>
           )}
         </View>

@@ -12,6 +12,7 @@ import type { SaveSender } from '../../queries/posts';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { Ionicons, MaterialIcons } from '../../widgets/Icon';
+import { VERIFIED_LABEL, verifiedName } from '../../widgets/labels';
 import { NetImage } from '../../widgets/NetImage';
 import { useAppTheme } from '../../widgets/theme';
 import { Spacing, TypeSize } from '../../widgets/tokens';
@@ -93,14 +94,14 @@ export const _PostCard = memo(function _PostCard({ post, onLike, onDeleted, onOp
     <Pressable testID={`post-card-${post.id}`} accessibilityLabel={`Пост ${post.username}`} onPress={() => onOpen(post)} style={styles.card}>
       <View style={styles.author}>
         <Avatar uri={post.avatar} name={post.username} emptyText="?" size={32} ring onPress={openProfile} testID={`post-avatar-${post.id}`} />
-        <Pressable testID={`post-author-${post.id}`} accessibilityRole="link" accessibilityLabel={`Профиль ${post.username}`} onPress={openProfile} style={styles.authorText}>
+        <Pressable testID={`post-author-${post.id}`} accessibilityRole="link" accessibilityLabel={verifiedName(`Профиль ${post.username}`, post.isVerified)} onPress={openProfile} style={styles.authorText}>
           <View style={styles.nameRow}>
             <Text style={[styles.username, { color: text }]} numberOfLines={1}>
               {post.username}
             </Text>
             {post.isVerified && (
               <View testID={`post-verified-${post.id}`} style={styles.badge}>
-                <MaterialIcons name="verified" size={14} color={Colors.blue} />
+                <MaterialIcons name="verified" size={14} color={Colors.blue} accessibilityLabel={VERIFIED_LABEL} />
               </View>
             )}
           </View>

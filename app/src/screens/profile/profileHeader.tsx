@@ -6,6 +6,7 @@ import { useCanGoBack } from '../../hooks/useCanGoBack';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
+import { VERIFIED_LABEL } from '../../widgets/labels';
 import { IconButton } from '../../widgets/IconButton';
 import type { MaterialIconsName } from '../../widgets/iconPaths';
 import { useAppTheme } from '../../widgets/theme';
@@ -29,7 +30,7 @@ export function ProfileTopBar({ title, verified = false, tab = false, children }
         <Text testID="profile-title" numberOfLines={1} style={[styles.title, { color: theme.colors.appBarForeground, fontSize: theme.appBarTitleSize }]}>
           {title}
         </Text>
-        {verified && <MaterialIcons name="verified" size={18} color={Colors.blue} style={styles.titleBadge} />}
+        {verified && <MaterialIcons name="verified" size={18} color={Colors.blue} accessibilityLabel={VERIFIED_LABEL} style={styles.titleBadge} />}
       </View>
       {children}
     </View>
@@ -117,7 +118,7 @@ export function ProfileHeader({ view, hasPremium, hasPosts, followBusy, onAvatar
         <Text testID="profile-name" style={[styles.name, { color: theme.colors.bodyText }]}>
           {name}
         </Text>
-        {view.isVerified && <MaterialIcons name="verified" size={16} color={Colors.blue} style={styles.nameBadge} />}
+        {view.isVerified && <MaterialIcons name="verified" size={16} color={Colors.blue} accessibilityLabel={VERIFIED_LABEL} style={styles.nameBadge} />}
       </View>
       {seen && (
         <Text testID="profile-last-seen" style={[styles.lastSeen, { color: seen.color }, seen.strong && styles.lastSeenStrong]}>

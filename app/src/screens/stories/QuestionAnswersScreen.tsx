@@ -9,6 +9,7 @@ import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { ErrorView } from '../../widgets/ErrorView';
 import { MaterialIcons } from '../../widgets/Icon';
+import { VERIFIED_LABEL, verifiedName } from '../../widgets/labels';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { CenteredSpinner } from '../../widgets/Spinner';
 import { Radii, Spacing, TypeSize } from '../../widgets/tokens';
@@ -89,11 +90,11 @@ function _answerRow(answer: JsonMap, index: number) {
     <View testID={`answer-row-${index}`} style={styles.row}>
       <Avatar uri={textOf(answer.avatar) || undefined} name={username} size={44} emptyText="?" onPress={openProfile} />
       <View style={styles.rowTexts}>
-        <Pressable accessibilityRole="button" accessibilityLabel={`Профиль ${username}`} onPress={openProfile} style={styles.nameLine}>
+        <Pressable accessibilityRole="button" accessibilityLabel={verifiedName(`Профиль ${username}`, verified)} onPress={openProfile} style={styles.nameLine}>
           <Text numberOfLines={1} style={styles.username}>
             {username}
           </Text>
-          {verified && <MaterialIcons name="verified" size={15} color={Colors.blue} style={styles.badge} />}
+          {verified && <MaterialIcons name="verified" size={15} color={Colors.blue} accessibilityLabel={VERIFIED_LABEL} style={styles.badge} />}
           <Text testID={`answer-time-${index}`} style={styles.time}>
             {_timeAgo(answer.created_at)}
           </Text>

@@ -5,6 +5,7 @@ import { _i, type JsonMap, textOf } from '../../models/json';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
+import { VERIFIED_LABEL, verifiedName } from '../../widgets/labels';
 import { Spacing, TypeSize } from '../../widgets/tokens';
 import { _timeAgo } from './storyTime';
 
@@ -84,7 +85,7 @@ function _viewRow(view: JsonMap, index: number, onPick: (userId: number) => void
       key={`${textOf(view.id)}-${index}`}
       testID={`story-viewer-row-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={`Пользователь ${username}`}
+      accessibilityLabel={verifiedName(`Пользователь ${username}`, verified)}
       onPress={() => onPick(_i(view.id))}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -94,7 +95,7 @@ function _viewRow(view: JsonMap, index: number, onPick: (userId: number) => void
           <Text numberOfLines={1} style={styles.username}>
             {username}
           </Text>
-          {verified && <MaterialIcons name="verified" size={15} color={Colors.blue} style={styles.badge} />}
+          {verified && <MaterialIcons name="verified" size={15} color={Colors.blue} accessibilityLabel={VERIFIED_LABEL} style={styles.badge} />}
         </View>
         {fullName !== '' && (
           <Text numberOfLines={1} style={styles.fullName}>
