@@ -118,6 +118,9 @@ const GridCell = memo(function GridCell({ post, onPress, onLongPress, showLikes,
       accessibilityLabel={`Пост ${post.username}`}
       onPress={() => onPress(post)}
       onLongPress={onLongPress ? () => onLongPress(post) : undefined}
+      // the hold, which a screen reader cannot make, as a named action
+      accessibilityActions={onLongPress ? [{ name: 'longpress', label: 'Закрепить / Открепить' }] : undefined}
+      onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onLongPress?.(post)}
       style={({ pressed }) => [styles.cell, pressed && styles.pressed]}
     >
       <NetImage uri={post.imageUrl} style={styles.image} iconSize={28} displayWidth={cellWidth} />

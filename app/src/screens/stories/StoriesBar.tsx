@@ -185,6 +185,8 @@ const _StoryEntry = memo(function _StoryEntry({ group, ownAvatar, ownName, gapCo
       accessibilityLabel={own ? 'Ваши истории' : `Истории ${label}${group.has_unviewed ? ', есть новые' : ''}`}
       onPress={() => onPress(group)}
       onLongPress={own ? onAdd : undefined}
+      accessibilityActions={own ? [{ name: 'longpress', label: 'Создать историю' }] : undefined}
+      onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onAdd()}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
       <View style={styles.ringBox}>
