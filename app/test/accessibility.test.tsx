@@ -1,17 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen, waitFor, within } from '@testing-library/react-native';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import { ThemeManager } from '../src/core/themeManager';
+import { Post } from '../src/models/post';
 import { SettingsScreen } from '../src/screens/settings/SettingsScreen';
 import { GradientText as BrowserGradientText } from '../src/widgets/GradientText.web';
 import { blend, contrastRatio, luminance, readableOn } from '../src/widgets/contrast';
+import { MaterialIcons } from '../src/widgets/Icon';
 import { closeAllOverlays, hideSnackBar, OverlayHost } from '../src/widgets/overlay';
+import { PostGrid } from '../src/widgets/PostGrid';
 import { ThemeContext } from '../src/widgets/theme';
 import { UserRow } from '../src/widgets/UserRow';
 import { renderApp } from './support/app';
@@ -201,5 +204,32 @@ describe('readable shades', () => {
     expect(moved).toBe({ lighter: 1, darker: -1, same: 0 }[way]);
     // the smallest step that reads: one twentieth less would not
     if (way !== 'same') expect(contrastRatio(blend(way === 'lighter' ? '#FFFFFF' : '#000000', 0.05, color), background)).toBeLessThan(4.5);
+  });
+});
+
+describe('icons and pictures for phone screen readers', () => {
+  it('leaves a decorative icon out, names the verified badge, and adds it to the name of the row that holds it', () => {
+    const decorative = render(<MaterialIcons name="favorite" size={20} color="#FFFFFF" />);
+    const glyphs = decorative.UNSAFE_getAllByType(Text);
+    expect(glyphs.map((g) => isHiddenFromAccessibility(g))).toEqual(glyphs.map(() => true));
+    decorative.unmount();
+    render(<UserRow testID="row" user={{ username: 'maria', is_verified: 1 }} onPress={() => {}} />);
+    // the font's glyph is drawn by the icon set, which takes these from us
+    const badge = screen.UNSAFE_getAllByProps({ name: 'verified' }).at(-1)!.props;
+    expect([badge.accessible, badge.accessibilityRole, badge.accessibilityLabel]).toEqual([true, 'image', 'Подтверждённый аккаунт']);
+    expect(screen.getByRole('button', { name: 'Пользователь maria, подтверждённый аккаунт' })).toBeTruthy();
+  });
+
+  it.each([
+    ['with a hold', true],
+    ['without one', false],
+  ])('a grid cell %s: a screen reader is offered the hold as a named action only then', (_name, holds) => {
+    const onLongPress = jest.fn();
+    const post = Post.fromJson({ id: 5, user_id: 2, username: 'maria', image_url: '/uploads/p.jpg' });
+    render(<PostGrid posts={[post]} onPress={() => {}} onLongPress={holds ? onLongPress : undefined} scrollEnabled={false} />);
+    const cell = screen.getByTestId('post-grid-cell-5');
+    expect(cell.props.accessibilityActions).toEqual(holds ? [{ name: 'longpress', label: 'Закрепить / Открепить' }] : undefined);
+    fireEvent(cell, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(onLongPress).toHaveBeenCalledTimes(holds ? 1 : 0);
   });
 });
