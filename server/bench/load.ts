@@ -2,6 +2,7 @@
 // with the CPU the child spent read from /proc.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,9 +89,12 @@ export async function startServer(env: { dataDir: string; webDir?: string; datab
   return { process: child, origin, stop: stopper(child) };
 }
 
-/** Starts the bare node:http baseline in its own process. */
-export async function startHello(): Promise<Child> {
-  const child = spawn(process.execPath, [path.join(BENCH_DIR, 'hello.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+/**
+ * Starts the bare node:http baseline in its own process: its small JSON answer, or with `answersFile` (from
+ * writeAnswers) the captured answers' bytes.
+ */
+export async function startHello(answersFile?: string): Promise<Child> {
+  const child = spawn(process.execPath, [path.join(BENCH_DIR, 'hello.mjs'), ...(answersFile ? [answersFile] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -101,6 +105,41 @@ export async function startHello(): Promise<Child> {
     child.once('exit', (code) => reject(new Error(`the baseline exited (${code})`)));
   });
   return { process: child, origin: `http://127.0.0.1:${port}`, stop: stopper(child) };
+}
+
+/** Headers node:http writes of its own for each answer. */
+const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/**
+ * The answers to each distinct request of a load, as sent (status, headers, body bytes, nothing decoded), written
+ * to `file` for startHello. Returns the mean body size.
+ */
+export async function writeAnswers(origin: string, load: Load, file: string): Promise<number> {
+  const answers: Record<string, { status: number; headers: Record<string, string | string[]>; body: string }> = {};
+  let bytes = 0;
+  const distinct = [...new Map(load.requests.map((r) => [r.path, r])).values()];
+  for (const r of distinct) {
+    const { status, headers, body } = await new Promise<{ status: number; headers: Record<string, string | string[]>; body: Buffer }>((resolve, reject) => {
+      const request = http.request(origin + r.path, { method: r.method ?? 'GET', headers: { ...(load.headers ?? {}), ...(r.headers ?? {}) }, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const kept: Record<string, string | string[]> = {};
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined && !PER_CONNECTION.has(k)) kept[k] = v;
+          const all = Buffer.concat(chunks);
+          kept['content-length'] = String(all.length);
+          resolve({ status: res.statusCode ?? 0, headers: kept, body: all });
+        });
+        res.on('error', reject);
+      });
+      request.on('error', reject);
+      request.end(r.body);
+    });
+    answers[r.path] = { status, headers, body: body.toString('base64') };
+    bytes += body.length;
+  }
+  fs.writeFileSync(file, JSON.stringify(answers));
+  return bytes / distinct.length;
 }
 
 let ticksPerSecond: number | undefined;

@@ -16,6 +16,12 @@ export interface ReadRow {
   aimRatio?: number;
   /** Largest p99 latency, in ms. */
   aimP99?: number;
+  /** req/s of a bare node:http server sending this read's own answers (same status, headers and bytes) beside it. */
+  sameBytesRps?: number;
+  /** Least ratio to the same bytes this read should reach. */
+  aimSameBytes?: number;
+  /** Largest p99 as a multiple of the p50. */
+  aimTail?: number;
   /** Why the read was not measured. */
   skipped?: string;
 }
@@ -48,20 +54,30 @@ const verdict = (met: boolean | null) => (met === null ? 'not measured' : met ? 
 
 export function rowAim(row: ReadRow): string {
   const parts: string[] = [];
+  if (row.aimSameBytes !== undefined) parts.push(`≥ ${row.aimSameBytes}× same bytes`);
   if (row.aimRatio !== undefined) parts.push(`≥ ${row.aimRatio}×`);
   if (row.aimP99 !== undefined) parts.push(`p99 ≤ ${row.aimP99} ms`);
+  if (row.aimTail !== undefined) parts.push(`p99 ≤ ${row.aimTail}× p50`);
   return parts.join(', ') || '—';
 }
 
 /** Whether the row meets its aims: null without aims or a measurement; a read with failed answers never does. */
 export function rowMet(row: ReadRow, runHelloRps: number): boolean | null {
   const helloRps = row.helloRps ?? runHelloRps;
-  if (row.aimRatio === undefined && row.aimP99 === undefined) return null;
+  if (!hasAims(row)) return null;
   if (!row.result || !(helloRps > 0)) return null;
-  if (row.result.failures > 0) return false;
-  if (row.aimRatio !== undefined && row.result.rps / helloRps < row.aimRatio) return false;
-  if (row.aimP99 !== undefined && row.result.p99 > row.aimP99) return false;
+  if (row.aimSameBytes !== undefined && !((row.sameBytesRps ?? 0) > 0)) return null;
+  const r = row.result;
+  if (r.failures > 0) return false;
+  if (row.aimRatio !== undefined && r.rps / helloRps < row.aimRatio) return false;
+  if (row.aimSameBytes !== undefined && r.rps / row.sameBytesRps! < row.aimSameBytes) return false;
+  if (row.aimP99 !== undefined && r.p99 > row.aimP99) return false;
+  if (row.aimTail !== undefined && r.p99 > row.aimTail * r.p50) return false;
   return true;
+}
+
+function hasAims(row: ReadRow): boolean {
+  return row.aimRatio !== undefined || row.aimP99 !== undefined || row.aimSameBytes !== undefined || row.aimTail !== undefined;
 }
 
 /** `value / base` as "1.23×", with the verdict against `aim` (at most when `atMost`, else at least). */
@@ -177,18 +193,22 @@ export function renderReport(report: Report, helloRps: number): string {
   lines.push('', ...report.data.map((d) => `- ${d}`), '');
   lines.push('CPU is the server process\'s user + system time (all threads) over the measured run, per answer. '
     + 'Each read\'s ratio is to the baseline measured just before and just after it (their mean, "hello beside"), since the load '
-    + 'other work puts on the machine changes during a run; timing figures stay noisy when the machine is shared.', '');
-  lines.push('| Read | Data | req/s | × hello | hello beside | p50 ms | p99 ms | CPU ms/req | bytes/answer | Aim | |');
-  lines.push('|---|---|---:|---:|---:|---:|---:|---:|---:|---|---|');
+    + 'other work puts on the machine changes during a run; timing figures stay noisy when the machine is shared. '
+    + 'A whole list is also set against the same bytes: a bare node:http server sending the read\'s own answers (captured once, '
+    + 'same status and headers), measured just before and just after it ("same bytes"), the most an answer of that size can reach.', '');
+  lines.push('| Read | Data | req/s | × hello | hello beside | × same bytes | same bytes | p50 ms | p99 ms | CPU ms/req | bytes/answer | Aim | |');
+  lines.push('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---|');
   for (const row of report.rows) {
     const r = row.result;
     if (!r) {
-      lines.push(`| ${row.label} | ${row.data} | — | — | — | — | — | — | — | ${rowAim(row)} | not measured${row.skipped ? `: ${row.skipped}` : ''} |`);
+      lines.push(`| ${row.label} | ${row.data} | — | — | — | — | — | — | — | — | — | ${rowAim(row)} | not measured${row.skipped ? `: ${row.skipped}` : ''} |`);
       continue;
     }
     const failed = r.failures > 0 ? ` (${r.failures} failed answers${r.firstFailure ? `, first: ${r.firstFailure.replace(/\|/g, '/').slice(0, 80)}` : ''})` : '';
     const hello = row.helloRps ?? helloRps;
-    lines.push(`| ${row.label} | ${row.data} | ${num(r.rps)} | ${num(r.rps / hello, 3)} | ${row.helloRps === undefined ? '—' : num(row.helloRps)} | ${num(r.p50, 1)} | ${num(r.p99, 1)} | ${r.cpuMsPerRequest === null ? '—' : num(r.cpuMsPerRequest, 2)} | ${num(r.bytesPerAnswer)} | ${rowAim(row)} | ${row.aimRatio !== undefined || row.aimP99 !== undefined ? verdict(rowMet(row, helloRps)) : ''}${failed} |`);
+    const same = row.sameBytesRps;
+    const sameCells = same === undefined ? '— | —' : `${num(r.rps / same, 3)} | ${num(same)}`;
+    lines.push(`| ${row.label} | ${row.data} | ${num(r.rps)} | ${num(r.rps / hello, 3)} | ${row.helloRps === undefined ? '—' : num(row.helloRps)} | ${sameCells} | ${num(r.p50, 1)} | ${num(r.p99, 1)} | ${r.cpuMsPerRequest === null ? '—' : num(r.cpuMsPerRequest, 2)} | ${num(r.bytesPerAnswer)} | ${rowAim(row)} | ${hasAims(row) ? verdict(rowMet(row, helloRps)) : ''}${failed} |`);
   }
   lines.push('', '| Comparison | Figure | Aim | |', '|---|---:|---|---|');
   for (const c of report.comparisons) {

@@ -3,8 +3,8 @@
 // The feed read also runs with 1, 2 and 4 server processes on SQLite and on PostgreSQL (a throwaway cluster,
 // or BENCH_DATABASE_URL). Writes bench/RESULTS.md. Options: --quick (1 s a read, 1× only, no browser, one
 // process), --no-10x, --no-browser, --no-processes, --duration=SECONDS, and, printed with RESULTS.md left as it
-// is, --only-browser (the browser figures alone, Lighthouse's included) or --only-processes (the feed read by process
-// count alone). BENCH_WEB_DIR names a browser build to measure in place of app/dist.
+// is, --only-browser (the browser figures alone, Lighthouse's included), --only-processes (the feed read by process
+// count alone) or --only-reads=feed,stories,... (those reads at 1× in one process alone). BENCH_WEB_DIR names a browser build to measure in place of app/dist.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,7 @@ import { buildBlankApp, chromiumPath, launchBrowser, measurePage, type PageFigur
 import { CARD_PREFIX, measureFeed, PICTURES, PICTURE_SIZE, sessionScript, writePictures, type FeedFigures } from './feedBrowser.js';
 import { frontDoorBench } from './frontDoor.js';
 import { measureLighthouse, type LighthouseFigures } from './lighthouse.js';
-import { measure, startHello, startServer, type Child, type Load, type LoadOptions, type LoadResult } from './load.js';
+import { measure, startHello, startServer, writeAnswers, type Child, type Load, type LoadOptions, type LoadResult } from './load.js';
 import { benchPostgres, freshDatabase } from './postgres.js';
 import { cacheDir, networkFile, prepareRun, SIZE_10X, SIZE_1X, type NetworkInfo, type NetworkSize } from './network.js';
 import { feedComparisons, lighthouseComparisons, MIB, pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
@@ -37,48 +37,62 @@ const PROCESS_ROUNDS = 2;
 const APP_BUILD = process.env.BENCH_WEB_DIR ? path.resolve(process.env.BENCH_WEB_DIR) : fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export type ReadKey =
-  | 'hello' | 'feed' | 'feedB' | 'post' | 'comments' | 'stories' | 'conversations' | 'notifications'
+  | 'hello' | 'feed' | 'feedB' | 'feedDeep' | 'post' | 'comments' | 'stories' | 'conversations' | 'notifications'
   | 'search' | 'profile' | 'userPosts' | 'writes' | 'page' | 'static' | 'script';
 
 interface ReadSpec {
   label: string;
   aimRatio?: number;
   aimP99?: number;
+  /** A whole list: measured beside a bare server sending its own answers' bytes. */
+  wholeList?: boolean;
+  /** Least ratio to those same bytes. */
+  aimSameBytes?: number;
+  /** Largest p99 as a multiple of the p50. */
+  aimTail?: number;
   /** Also run on the 10× network. */
   tenfold?: boolean;
   load(info: NetworkInfo, web: WebFiles): Load;
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+/** A whole list's aims: a fifth of its same bytes, and a tail within twice the median. */
+const LIST_AIMS = { wholeList: true, aimSameBytes: 0.2, aimTail: 2 } as const;
+/** The feed page read deep into the list, against page 1. */
+const DEEP_OFFSET = 960;
 const cycle = <T>(items: T[], count: number, make: (item: T, i: number) => Load['requests'][number]) =>
   items.slice(0, count).map((item, i) => make(item, i));
 
 export const READS: Record<ReadKey, ReadSpec> = {
   hello: { label: 'Baseline: bare node:http JSON', load: () => ({ requests: [{ path: '/' }] }) },
   feed: {
-    label: 'Feed page 1 (following 500)', aimRatio: 0.2, aimP99: 50, tenfold: true,
+    label: 'Feed page 1 (following 500)', ...LIST_AIMS, aimP99: 50, tenfold: true,
     load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/posts/feed?limit=20&offset=0` }] }),
   },
   feedB: {
-    label: 'Feed page 1 (following 5,000)', aimRatio: 0.1, tenfold: true,
+    label: 'Feed page 1 (following 5,000)', aimRatio: 0.1, wholeList: true, tenfold: true,
     load: (n) => ({ headers: bearer(n.viewerB.token), requests: [{ path: `${API}/posts/feed?limit=20&offset=0` }] }),
+  },
+  feedDeep: {
+    label: `Feed page at offset ${DEEP_OFFSET} (following 500)`, wholeList: true,
+    load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/posts/feed?limit=20&offset=${DEEP_OFFSET}` }] }),
   },
   post: {
     label: 'Post detail', aimRatio: 0.1,
     load: (n) => ({ headers: bearer(n.viewerA.token), requests: cycle(n.openPosts, 1000, (id) => ({ path: `${API}/posts/${id}` })) }),
   },
   comments: {
-    label: 'Comments of a post (40)', aimRatio: 0.1,
+    label: 'Comments of a post (40)', ...LIST_AIMS,
     load: (n) => ({ headers: bearer(n.viewerA.token), requests: cycle(n.threadPosts, 100, (id) => ({ path: `${API}/posts/${id}/comments` })) }),
   },
-  stories: { label: 'Stories list', aimRatio: 0.1, load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/stories/feed` }] }) },
+  stories: { label: 'Stories list', ...LIST_AIMS, load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/stories/feed` }] }) },
   conversations: {
-    label: 'Conversations (300)', aimRatio: 0.1,
+    label: 'Conversations (300)', ...LIST_AIMS,
     load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/direct/conversations` }] }),
   },
-  notifications: { label: 'Notifications', aimRatio: 0.1, load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/notifications` }] }) },
+  notifications: { label: 'Notifications', ...LIST_AIMS, load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/notifications` }] }) },
   search: {
-    label: 'User search "Иван"', aimRatio: 0.1, tenfold: true,
+    label: 'User search "Иван"', ...LIST_AIMS, tenfold: true,
     load: (n) => ({ headers: bearer(n.viewerA.token), requests: [{ path: `${API}/search/users?q=${encodeURIComponent('Иван')}` }] }),
   },
   profile: {
@@ -86,7 +100,7 @@ export const READS: Record<ReadKey, ReadSpec> = {
     load: (n) => ({ headers: bearer(n.viewerA.token), requests: cycle(n.openUsers, 200, (id) => ({ path: `${API}/users/${id}` })) }),
   },
   userPosts: {
-    label: "A user's posts", aimRatio: 0.1,
+    label: "A user's posts", ...LIST_AIMS,
     load: (n) => ({ headers: bearer(n.viewerA.token), requests: cycle(n.openUsers, 200, (id) => ({ path: `${API}/posts/user/${id}` })) }),
   },
   writes: {
@@ -114,7 +128,7 @@ export const READS: Record<ReadKey, ReadSpec> = {
   },
 };
 
-const ORDER: ReadKey[] = ['feed', 'feedB', 'post', 'comments', 'stories', 'conversations', 'notifications', 'search', 'profile', 'userPosts', 'page', 'static', 'script', 'writes'];
+const ORDER: ReadKey[] = ['feed', 'feedB', 'feedDeep', 'post', 'comments', 'stories', 'conversations', 'notifications', 'search', 'profile', 'userPosts', 'page', 'static', 'script', 'writes'];
 
 export interface BenchOptions {
   /** The base network; the tenfold one, when given, runs the reads marked `tenfold`. */
@@ -360,9 +374,24 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
     // The baseline on both sides of the read: a change in the machine's load during it moves both alike.
     const baseline = () =>
       measure(hello.origin, READS.hello.load(info, web), { ...load, durationSec: Math.max(0.25, load.durationSec / 3), warmupSec: 0 });
-    const before = await baseline();
-    const result = await measure(target.origin, spec.load(info, web), { ...load, ...(how.cpu ? { pid: target.process.pid! } : {}) });
-    const after = await baseline();
+    // A whole list judged on its own is also set against its answers' bytes sent by a bare server, on both sides.
+    const answersFile = path.join(options.workDir, `answers-${key}.json`);
+    const same = spec.wholeList && how.judged ? (await writeAnswers(target.origin, spec.load(info, web), answersFile), await startHello(answersFile)) : null;
+    let sameRps: number | undefined;
+    let result: LoadResult;
+    let before: LoadResult;
+    let after: LoadResult;
+    try {
+      const sameBytes = (warmupSec: number) => measure(same!.origin, spec.load(info, web), { ...load, durationSec: Math.max(0.25, load.durationSec / 2), warmupSec });
+      before = await baseline();
+      const sameBefore = same ? await sameBytes(load.warmupSec) : null;
+      result = await measure(target.origin, spec.load(info, web), { ...load, ...(how.cpu ? { pid: target.process.pid! } : {}) });
+      const sameAfter = same ? await sameBytes(0) : null;
+      after = await baseline();
+      if (sameBefore && sameAfter) sameRps = (sameBefore.rps + sameAfter.rps) / 2;
+    } finally {
+      await same?.stop();
+    }
     const besideRps = (before.rps + after.rps) / 2;
     const previous = results.get(`${key}@${data}`);
     const { judged } = how;
@@ -370,6 +399,9 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
       key, label: spec.label, data, result, helloRps: besideRps,
       ...(judged && spec.aimRatio !== undefined ? { aimRatio: spec.aimRatio } : {}),
       ...(judged && spec.aimP99 !== undefined ? { aimP99: spec.aimP99 } : {}),
+      ...(sameRps !== undefined ? { sameBytesRps: sameRps } : {}),
+      ...(judged && spec.aimSameBytes !== undefined ? { aimSameBytes: spec.aimSameBytes } : {}),
+      ...(judged && spec.aimTail !== undefined ? { aimTail: spec.aimTail } : {}),
     };
     if (how.best && previous) {
       if (result.rps > previous.rps) {
@@ -380,7 +412,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
       results.set(`${key}@${data}`, result);
       rows.push(row);
     }
-    log(`  ${result.rps.toFixed(0)} req/s (hello ${before.rps.toFixed(0)} before, ${after.rps.toFixed(0)} after), p50 ${result.p50} ms, p99 ${result.p99} ms${result.failures ? `, ${result.failures} failed` : ''}`);
+    log(`  ${result.rps.toFixed(0)} req/s (hello ${before.rps.toFixed(0)} before, ${after.rps.toFixed(0)} after${sameRps !== undefined ? `; same bytes ${sameRps.toFixed(0)}, ${(result.rps / sameRps).toFixed(3)}×` : ''}), p50 ${result.p50} ms, p99 ${result.p99} ms${result.failures ? `, ${result.failures} failed` : ''}`);
   };
 
   const processData = (database: string, n: number) => `${database}, ${n} process${n === 1 ? '' : 'es'}`;
@@ -504,6 +536,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
     ratioComparison('Feed (following 5,000): 10× data against 1× beside it (mean latency)', mean('feedB@10×'), pairedMean('feedB'), 1.15, true),
     ratioComparison('User search: 10× data against 1× beside it (mean latency)', mean('search@10×'), pairedMean('search'), 1.15, true),
     ratioComparison('Feed: following 5,000 against 500 (mean latency, 1×)', mean('feedB@1×'), mean('feed@1×'), 1.3, true),
+    ratioComparison(`Feed (following 500): the page at offset ${DEEP_OFFSET} against page 1 (mean latency, 1×)`, mean('feedDeep@1×'), mean('feed@1×'), 2, true),
     ratioComparison('Initial JavaScript on the wire: app against blank', pages.app?.jsWireBytes, pages.blank?.jsWireBytes, 2.5, true, pageNote(pages.app, pages.blank) || undefined),
     ratioComparison('Time to the splash: app against blank first text', pages.app?.marks.splash, pages.blank?.marks.text, 1.5, true,
       pages.app ? `splash ${pages.app.marks.splash!.toFixed(0)} ms${pages.blank ? `, blank text ${pages.blank.marks.text!.toFixed(0)} ms` : ''}` : undefined),
@@ -529,13 +562,17 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
   function processComparisons(): Comparison[] {
     if (!options.processCounts.includes(1) || !options.reads.includes('feed')) return [];
     const rps = (database: string, n: number) => results.get(`feed@${processData(database, n)}`)?.rps;
-    return ['SQLite', ...(options.processesOnPostgres ? ['PostgreSQL'] : [])].flatMap((database) =>
+    const twoOnSqlite = rows.find((r) => r.key === 'feed' && r.data === processData('SQLite', 2));
+    const againstHello = options.processCounts.includes(2)
+      ? [ratioComparison('Feed page 1 on SQLite with WORKERS=2 against hello beside it (req/s)', twoOnSqlite?.result?.rps, twoOnSqlite?.helloRps, 0.2, false)]
+      : [];
+    return [...againstHello, ...['SQLite', ...(options.processesOnPostgres ? ['PostgreSQL'] : [])].flatMap((database) =>
       options.processCounts.filter((n) => n > 1).map((n) => {
         const comparison = ratioComparison(`Feed read on ${database}: ${n} processes against 1 (req/s)`, rps(database, n), rps(database, 1), PROCESS_AIM, false);
         // Four processes carry the aim; other counts are shown without a verdict.
         return n === 4 || comparison.figure === null ? comparison : { ...comparison, aim: 'reported', met: null, informational: true };
       }),
-    );
+    )];
   }
 
   const failed = rows.filter((r) => r.result && r.result.failures > 0);
@@ -563,7 +600,10 @@ async function main(argv: string[]) {
   // --only-front-door: the front door's A/B pairs, compressed answers' cost and the login burst's memory, with the
   // cheap authenticated read, printed with RESULTS.md left as it is; --no-front-door leaves them out of a full run.
   const onlyFrontDoor = argv.includes('--only-front-door');
-  const partial = onlyBrowser || onlyProcesses || onlyFrontDoor;
+  const onlyReads = argv.find((a) => a.startsWith('--only-reads='))?.split('=')[1]?.split(',').filter(Boolean) as ReadKey[] | undefined;
+  const unknown = onlyReads?.filter((k) => !(k in READS));
+  if (unknown?.length) throw new Error(`unknown reads: ${unknown.join(', ')} (known: ${Object.keys(READS).join(', ')})`);
+  const partial = onlyBrowser || onlyProcesses || onlyReads !== undefined || onlyFrontDoor;
   const duration = Number(argv.find((a) => a.startsWith('--duration='))?.split('=')[1] ?? (quick ? 1 : 5));
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ploventa-bench-'));
   const t0 = performance.now();
@@ -571,15 +611,15 @@ async function main(argv: string[]) {
     const outcome = await runBench({
       base: SIZE_1X,
       tenfold: quick || partial || argv.includes('--no-10x') ? null : SIZE_10X,
-      reads: onlyBrowser ? [] : onlyProcesses ? ['feed'] : onlyFrontDoor ? ['page'] : (Object.keys(READS) as ReadKey[]),
+      reads: onlyBrowser ? [] : onlyProcesses ? ['feed'] : onlyFrontDoor ? ['page'] : onlyReads ?? (Object.keys(READS) as ReadKey[]),
       durationSec: duration,
       warmupSec: quick ? 0.5 : 1,
       connections: 50,
-      browser: onlyBrowser || (!quick && !onlyProcesses && !onlyFrontDoor && !argv.includes('--no-browser')),
+      browser: onlyBrowser || (!quick && !partial && !argv.includes('--no-browser')),
       inProcess: !partial,
-      processCounts: onlyProcesses || (!quick && !onlyBrowser && !onlyFrontDoor && !argv.includes('--no-processes')) ? [1, 2, 4] : [],
+      processCounts: onlyProcesses || (!quick && !partial && !argv.includes('--no-processes')) ? [1, 2, 4] : [],
       processesOnPostgres: true,
-      frontDoor: onlyFrontDoor || (!quick && !argv.includes('--no-front-door')),
+      frontDoor: onlyFrontDoor || (!quick && onlyReads === undefined && !argv.includes('--no-front-door')),
       cache: true,
       workDir,
       resultsFile: partial ? null : RESULTS_FILE,

@@ -7,9 +7,9 @@ import { after, describe, it } from 'node:test';
 import vm from 'node:vm';
 import SqliteDatabase from 'better-sqlite3';
 import { RENDER_COUNTER_SCRIPT, type FeedFigures, type RenderCounts } from '../bench/feedBrowser.js';
-import { measure } from '../bench/load.js';
+import { measure, startHello, writeAnswers } from '../bench/load.js';
 import { networkFile, prepareRun, type NetworkSize } from '../bench/network.js';
-import { feedComparisons, MIB } from '../bench/report.js';
+import { feedComparisons, MIB, rowMet, type ReadRow } from '../bench/report.js';
 import { READS, runBench } from '../bench/run.js';
 
 const TINY: NetworkSize = { users: 300, posts: 3000, followsA: 40, followsB: 150 };
@@ -95,7 +95,11 @@ describe('bench run', () => {
       }
       assert.match(table, new RegExp(`^\\| ${READS[key].label.replace(/[()]/g, '\\$&')}[^\\n]*\\| \\d+ \\|`, 'm'), key);
     }
-    assert.match(table, /^\| Feed page 1 \(following 500\) \| 1× \|.*\| ≥ 0\.2×, p99 ≤ 50 ms \| (met|not met) \|$/m);
+    // A whole list judged on its own has its same-bytes figures; its paired runs have none.
+    assert.match(table, /^\| Feed page 1 \(following 500\) \| 1× \| \d+ \| [\d.]+ \| \d+ \| [\d.]+ \| \d+ \|.*\| ≥ 0\.2× same bytes, p99 ≤ 50 ms, p99 ≤ 2× p50 \| (met|not met) \|$/m);
+    assert.match(table, /^\| Feed page 1 \(following 500\) \| 1× \(beside 10×\) \| \d+ \| [\d.]+ \| \d+ \| — \| — \|/m);
+    const feedRow = outcome.report.rows.find((r) => r.key === 'feed' && r.data === '1×')!;
+    assert.ok(feedRow.sameBytesRps! > 0);
 
     const verdict = (label: string) => table.split('\n').find((line) => line.startsWith(`| ${label}`)) ?? '';
     assert.match(verdict('Feed (following 500): 10× data'), /\| \d+\.\d\d× \| ≤ 1\.15× \| (met|not met) \|$/);
@@ -107,6 +111,7 @@ describe('bench run', () => {
       assert.match(table, new RegExp(`^\\| Feed page 1 \\(following 500\\) \\| ${database}, 2 processes \\| \\d+ \\|[^\\n]*\\| — \\| +\\|$`, 'm'), database);
       assert.match(verdict(`Feed read on ${database}: 2 processes against 1`), /\| \d+\.\d\d× \| reported \| +\|$/, database);
     }
+    assert.match(verdict('Feed page 1 on SQLite with WORKERS=2 against hello beside it'), /\| \d+\.\d\d× \| ≥ 0\.2× \| (met|not met) \|$/);
     assert.match(verdict('HTTP feed against the same feed in-process'), /\| \d+\.\d\d× \| ≥ 0\.5× \| (met|not met) \(in-process \d+ pages\/s/);
   });
 });
@@ -126,6 +131,55 @@ function fiber(type: Fiber['type'], props: Record<string, unknown>, children: Fi
 }
 const card = (props: Record<string, unknown>) => fiber(Composite, {}, [fiber('div', props, [fiber('img', {})])]);
 const tree = (...children: Fiber[]) => fiber('div', {}, [fiber(Composite, {}, children)]);
+
+describe('same bytes', () => {
+  it('sends each captured answer back with its status, headers and bytes, by path', async () => {
+    const bodies: Record<string, Buffer> = { '/a?x=1': Buffer.from('{"имя":"Иван"}'), '/b': Buffer.from([0x1f, 0x8b, 0, 0xff]) };
+    const server = http.createServer((request, response) => {
+      const body = bodies[request.url!]!;
+      // Chunked, as a streamed answer is: the copy is sent with its length instead.
+      response.writeHead(request.url === '/b' ? 203 : 200, { 'content-type': 'application/json; charset=utf-8', 'x-answer': request.url! });
+      response.write(body.subarray(0, 2));
+      response.end(body.subarray(2));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const file = path.join(work, 'answers.json');
+    try {
+      const mean = await writeAnswers(origin, { requests: [{ path: '/a?x=1' }, { path: '/b' }, { path: '/a?x=1' }] }, file);
+      assert.equal(mean, (bodies['/a?x=1']!.length + bodies['/b']!.length) / 2);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    const same = await startHello(file);
+    try {
+      for (const [url, body] of Object.entries(bodies)) {
+        const res = await fetch(same.origin + url, { headers: { 'accept-encoding': 'identity' } });
+        assert.equal(res.status, url === '/b' ? 203 : 200);
+        assert.equal(res.headers.get('x-answer'), url);
+        assert.equal(res.headers.get('content-length'), String(body.length));
+        assert.deepEqual(Buffer.from(await res.arrayBuffer()), body);
+      }
+    } finally {
+      await same.stop();
+    }
+  });
+
+  const row = (over: Partial<ReadRow>, p50 = 10, p99 = 15): ReadRow => ({
+    key: 'stories', label: 'Stories list', data: '1×', helloRps: 10_000, sameBytesRps: 1000, aimSameBytes: 0.2, aimTail: 2,
+    result: { rps: 250, p50, p99, meanMs: p50, total: 1000, failures: 0, bytesPerAnswer: 100_000, cpuMsPerRequest: 1 },
+    ...over,
+  });
+  const cases: [string, ReadRow, boolean | null][] = [
+    ['a fifth of the same bytes, a tail within twice the median', row({}), true],
+    ['short of a fifth of the same bytes, though far above a tenth of hello', row({ sameBytesRps: 1300, aimRatio: 0.01 }), false],
+    ['a tail past twice the median', row({}, 10, 21), false],
+    ['a tail of exactly twice the median', row({}, 10, 20), true],
+    ['no same-bytes figure to judge by', row({ sameBytesRps: undefined }), null],
+  ];
+  for (const [name, r, want] of cases) it(name, () => assert.equal(rowMet(r, 10_000), want));
+});
 
 describe('load', () => {
   it('checks its first request again when a kept-alive connection was closed under it', async () => {
