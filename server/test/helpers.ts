@@ -10,6 +10,7 @@ import { openDatabase, type Db, type DatabaseHandle } from '../src/db/database.j
 import type { NewUser } from '../src/db/schema.js';
 import { hashPassword } from '../src/services/passwords.js';
 import { nameKey, newUserValues } from '../src/services/users.js';
+import { injectThroughSocket } from './socketInject.js';
 
 export const API = '/kestrimo/api';
 export const PASSWORD = 'correct horse';
@@ -111,6 +112,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       ...(options.now ? { now: options.now } : {}),
     });
     await app.ready();
+    // Requests go through the server production listens with, not only through Fastify's inject.
+    await injectThroughSocket(app);
   } catch (err) {
     await database?.db.destroy();
     await env.cleanup();
