@@ -95,7 +95,8 @@ async function serve(config: Config, inCluster: boolean) {
       },
     );
   };
-  for (const signal of STOP_SIGNALS) process.once(signal, () => shutdown(signal));
+  // Kept on: a second signal (a terminal's Ctrl-C reaches npm start's processes at once) must not kill the drain.
+  for (const signal of STOP_SIGNALS) process.on(signal, () => shutdown(signal));
 }
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;

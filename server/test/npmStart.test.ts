@@ -94,6 +94,8 @@ async function waitUntil(what: string, check: () => boolean | Promise<boolean>, 
 }
 
 const WHO = {
+  // A terminal's Ctrl-C: SIGINT to every process of the foreground group at once.
+  'the whole group': (args: string) => /^npm( |$)/.test(args),
   npm: (args: string) => /^npm( |$)/.test(args),
   'start.mjs': (args: string) => args.includes('scripts/start.mjs') && !args.startsWith('sh '),
   server: (args: string) => args.includes('server/src/main.ts'),
@@ -111,6 +113,7 @@ describe('npm start', { concurrency: true, skip }, () => {
     ['SIGTERM', 'start.mjs'],
     ['SIGHUP', 'server'],
     ['SIGKILL', 'start.mjs'],
+    ['SIGINT', 'the whole group'],
   ];
   for (const [signal, target] of cases) {
     it(`stops the whole tree, server included, on ${signal} to ${target}, and frees the port`, async () => {
@@ -122,8 +125,10 @@ describe('npm start', { concurrency: true, skip }, () => {
         assert.ok(members.some((m) => WHO.server(m.args)), JSON.stringify(members));
         assert.equal((await fetch(`${tree.origin}/healthz`)).status, 200);
 
-        process.kill(victim.pid, signal);
+        process.kill(target === 'the whole group' ? -tree.npm.pid! : victim.pid, signal);
         await waitUntil('no process of the tree is left', () => groupMembers(tree).length === 0);
+        // It drained rather than died (its last lines may still be on their way through the pipe).
+        await waitUntil('the server wrote that it was shutting down', () => tree.lines.some((l) => /INFO {2}shutting down signal=/.test(l)), 5_000);
         assert.equal(await portIsFree(tree.port), true, `port ${tree.port} still taken`);
         await assert.rejects(fetch(`${tree.origin}/healthz`));
       } finally {
