@@ -7,7 +7,7 @@ import { createContext, type AppContext } from '../src/context.js';
 import { seedDemoContent } from '../src/demo/accounts.js';
 import { seedDemoPosts } from '../src/demo/posts.js';
 import type { Db } from '../src/db/database.js';
-import { feedQuery } from '../src/services/posts.js';
+import { DEEP_FEED_OFFSET, feedQuery } from '../src/services/posts.js';
 import { fanOutPost } from '../src/services/timeline.js';
 import { API, insertUser, login, startTestApp, type TestApp } from './helpers.js';
 import { insertPost as insertPostRow, listUploads, uploadPost } from './uploads.js';
@@ -153,22 +153,48 @@ describe('posts', () => {
       assert.equal(res.json().posts.length, 50);
     });
 
-    it('reads the page as one range of the timeline index, sorted by it, and never scans a table', { skip: process.env.TEST_DATABASE_URL ? 'the plan is SQLite’s' : false }, async () => {
-      const ctx: AppContext = createContext({ config: t.env.config, db: t.db, dialect: 'sqlite' });
-      const compiled = feedQuery(ctx, id.anna!, 20, 40);
-      const plan = await t.db.executeQuery<{ id: number; parent: number; detail: string }>(
-        CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
-      );
-      const text = plan.rows.map((r) => r.detail).join('\n');
-      assert.deepEqual(plan.rows.filter((r) => /^SCAN /.test(r.detail)).map((r) => r.detail), [], text);
-      assert.ok(plan.rows.some((r) => /^SEARCH timeline USING COVERING INDEX timeline_user_created \(user_id=\?\)$/.test(r.detail)), text);
+    for (const offset of [40, DEEP_FEED_OFFSET, 960]) {
+      it(`reads the page at offset ${offset} as one range of the timeline index, sorted by it, and never scans a table`, { skip: process.env.TEST_DATABASE_URL ? 'the plan is SQLite’s' : false }, async () => {
+        const ctx: AppContext = createContext({ config: t.env.config, db: t.db, dialect: 'sqlite' });
+        const compiled = feedQuery(ctx, id.anna!, 20, offset);
+        const plan = await t.db.executeQuery<{ id: number; parent: number; detail: string }>(
+          CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+        );
+        const text = plan.rows.map((r) => r.detail).join('\n');
+        const scans = plan.rows.filter((r) => /^SCAN /.test(r.detail)).map((r) => r.detail);
+        // A deep page lists the banned once, from their own index.
+        assert.deepEqual(scans, offset >= DEEP_FEED_OFFSET ? ['SCAN users USING INDEX users_banned'] : [], text);
+        assert.ok(plan.rows.some((r) => /^SEARCH timeline USING COVERING INDEX timeline_user_created \(user_id=\?\)$/.test(r.detail)), text);
 
-      // Within the page's subquery the index gives the order: only the page itself may be sorted.
-      const page = plan.rows.find((r) => /^LIST SUBQUERY/.test(r.detail));
-      assert.ok(page, text);
-      const inPage = new Set([page.id]);
-      for (const r of plan.rows) if (inPage.has(r.parent)) inPage.add(r.id);
-      assert.deepEqual(plan.rows.filter((r) => inPage.has(r.id) && /TEMP B-TREE/.test(r.detail)).map((r) => r.detail), [], text);
+        // Within the page's subquery the index gives the order: only the page itself may be sorted.
+        const page = plan.rows.find((r) => /^LIST SUBQUERY/.test(r.detail));
+        assert.ok(page, text);
+        const inPage = new Set([page.id]);
+        for (const r of plan.rows) if (inPage.has(r.parent)) inPage.add(r.id);
+        assert.deepEqual(plan.rows.filter((r) => inPage.has(r.id) && /TEMP B-TREE/.test(r.detail)).map((r) => r.detail), [], text);
+        // Deep in the timeline, the rows skipped are not looked up one by one with their authors.
+        if (offset >= DEEP_FEED_OFFSET) {
+          assert.deepEqual(plan.rows.filter((r) => inPage.has(r.id) && /(SEARCH users|CORRELATED)/.test(r.detail)).map((r) => r.detail), [], text);
+        }
+      });
+    }
+
+    it('leaves out banned and black-listed authors alike on pages deep in the timeline', async () => {
+      const authors = ['ivan', 'banned', 'blocker', 'blockee', 'pardoned', 'anna'];
+      for (let i = 0; i < 2 * DEEP_FEED_OFFSET; i++) await insertPost(t.db, id[authors[i % authors.length]!]!, { createdAt: at(i % 50) });
+      const shown = new Set(['ivan', 'pardoned', 'anna'].map((name) => id[name]!));
+      const rows = await t.db
+        .selectFrom('timeline')
+        .select(['post_id', 'author_id'])
+        .where('user_id', '=', id.anna!)
+        .orderBy('created_at', 'desc')
+        .orderBy('post_id', 'desc')
+        .execute();
+      const expected = rows.filter((r) => shown.has(r.author_id)).map((r) => r.post_id);
+      assert.ok(expected.length > DEEP_FEED_OFFSET + 40);
+      const read: number[] = [];
+      for (let offset = 0; offset < expected.length + 20; offset += 20) read.push(...ids(await call('GET', `/posts/feed?limit=20&offset=${offset}`, 'anna')));
+      assert.deepEqual(read, expected);
     });
   });
 

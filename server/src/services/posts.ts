@@ -8,7 +8,7 @@ import { ApiError, badRequest, notFound } from '../errors.js';
 import { mediaUrl } from './media.js';
 import { settleEndedBans } from './counters.js';
 import { authorFields } from './users.js';
-import { POST_NOT_FOUND, USER_NOT_FOUND, blockRelation, blockedError, findPostForViewer, isAdmin, notBannedAtSql, notBannedSql, notBlockedSql, type Viewer } from './visibility.js';
+import { POST_NOT_FOUND, USER_NOT_FOUND, blockRelation, blockedError, findPostForViewer, hiddenAuthorsSql, isAdmin, notBannedAtSql, notBannedSql, notBlockedSql, type Viewer } from './visibility.js';
 
 export const MAX_CAPTION_LENGTH = 2200;
 export const MAX_LOCATION_LENGTH = 100;
@@ -168,9 +168,35 @@ const feedPage = new PrecompiledPage(3, (db: Db, limit, viewerId: number, at: st
     .orderBy('posts.id', 'desc');
 });
 
+/** From this offset on, a feed page is read by the deep form below. */
+export const DEEP_FEED_OFFSET = 100;
+
+/**
+ * The same page as feedPage, for pages deep in the timeline: the authors left out (banned, or on a black list
+ * either way) are listed once, so that the rows skipped to reach the page are read from the index alone and
+ * not each looked up with its author. Page 1 keeps the form above, which costs nothing per banned user.
+ */
+const deepFeedPage = new PrecompiledPage(3, (db: Db, limit, viewerId: number, at: string, offset: number) => {
+  const page = db
+    .selectFrom('timeline')
+    .select('timeline.post_id')
+    .where('timeline.user_id', '=', viewerId)
+    .where('timeline.author_id', 'not in', hiddenAuthorsSql(db, viewerId, at))
+    .orderBy('timeline.created_at', 'desc')
+    .orderBy('timeline.post_id', 'desc')
+    .limit(limit)
+    .offset(offset);
+  return selectPostsOn(db, viewerId)
+    .where('posts.id', 'in', page)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc');
+});
+
+const feedPageAt = (offset: number) => (offset >= DEEP_FEED_OFFSET ? deepFeedPage : feedPage);
+
 /** The feed page's query as it runs now (for its plan). */
 export function feedQuery(ctx: AppContext, viewerId: number, limit: number, offset: number) {
-  return feedPage.compile(ctx.db, limit, viewerId, toIso(ctx.now()), offset);
+  return feedPageAt(offset).compile(ctx.db, limit, viewerId, toIso(ctx.now()), offset);
 }
 
 /** One post's row as the viewer sees it (no visibility checks: the caller has made them). */
@@ -180,7 +206,7 @@ const postById = new PrecompiledQuery(2, (db: Db, viewerId: number, postId: numb
 
 export async function feedPosts(ctx: AppContext, viewerId: number, page: Page): Promise<ApiPost[]> {
   await settleEndedBans(ctx.db, ctx.now());
-  const { rows } = await feedPage.execute(ctx.db, Math.min(page.limit, FEED_MAX_LIMIT), viewerId, toIso(ctx.now()), page.offset);
+  const { rows } = await feedPageAt(page.offset).execute(ctx.db, Math.min(page.limit, FEED_MAX_LIMIT), viewerId, toIso(ctx.now()), page.offset);
   return rows.map((r) => toApiPost(ctx, r, viewerId));
 }
 

@@ -69,6 +69,21 @@ export function notBannedAtSql(alias: string, at: string): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${banned} = 0 or (${until} is not null and ${until} <= ${at}))`;
 }
 
+/**
+ * The ids of the users `viewerId` is not shown: those banned at `at`, and those on a black list with the viewer
+ * either way (the complement of notBannedAtSql and notBlockedSql, as one list). The banned are read from their
+ * own index (users_banned), which needs the literal condition.
+ */
+export function hiddenAuthorsSql(db: Db, viewerId: number, at: string) {
+  return db
+    .selectFrom('users')
+    .select('users.id as id')
+    .where('users.is_banned', '<>', sql.lit(0))
+    .where((eb) => eb.or([eb('users.ban_until', 'is', null), eb('users.ban_until', '>', at)]))
+    .unionAll(db.selectFrom('blocks').select('blocks.blocked_id as id').where('blocks.blocker_id', '=', viewerId))
+    .unionAll(db.selectFrom('blocks').select('blocks.blocker_id as id').where('blocks.blocked_id', '=', viewerId));
+}
+
 // ---- Black lists ----
 
 export const BLOCKED_BY_THEM = 'Вы находитесь в чёрном списке этого пользователя';

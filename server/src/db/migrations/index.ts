@@ -11,6 +11,7 @@ import { keptCounters } from './0009_kept_counters.js';
 import { sharedState } from './0010_shared_state.js';
 import { storyCounters } from './0011_story_counters.js';
 import { postsCount } from './0012_posts_count.js';
+import { bannedUsers } from './0013_banned_users.js';
 
 /** Every migration, oldest first. Append new ones; never edit an applied one. */
-export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport, commentReplyTarget, timeline, userSearch, readIndexes, keptCounters, sharedState, storyCounters, postsCount];
+export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport, commentReplyTarget, timeline, userSearch, readIndexes, keptCounters, sharedState, storyCounters, postsCount, bannedUsers];
