@@ -13,7 +13,10 @@ export interface GradientTextProps {
   level?: number;
 }
 
-/** Text painted with a left-to-right gradient (the brand gradient by default). */
+/**
+ * Text painted with a left-to-right gradient (the brand gradient by default). It is the logotype, so it keeps its
+ * size under the system's large text, as a picture of the name would.
+ */
 export function GradientText({ text, style, colors = Colors.gradient, testID }: GradientTextProps) {
   return (
     <MaskedView
@@ -21,10 +24,16 @@ export function GradientText({ text, style, colors = Colors.gradient, testID }: 
       accessible
       accessibilityRole="header"
       accessibilityLabel={text}
-      maskElement={<Text style={[style, styles.mask]}>{text}</Text>}
+      maskElement={
+        <Text style={[style, styles.mask]} allowFontScaling={false}>
+          {text}
+        </Text>
+      }
     >
       <LinearGradient colors={colors as [string, string, ...string[]]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }}>
-        <Text style={[style, styles.hidden]}>{text}</Text>
+        <Text style={[style, styles.hidden]} allowFontScaling={false}>
+          {text}
+        </Text>
       </LinearGradient>
     </MaskedView>
   );

@@ -47,7 +47,7 @@ export function ScreenScaffold({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  appBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: { padding: 8, marginRight: 8 },
   title: { flex: 1, fontWeight: 'bold', marginLeft: 8 },
   body: { flex: 1 },

@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
   button: {
     backgroundColor: Colors.accent,
     borderRadius: 12,
-    height: 52,
+    minHeight: 52,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -199,7 +199,7 @@ export async function _checkOutgoingForLinks(text: string): Promise<boolean> {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   fill: { flex: 1 },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs, gap: Spacing.sm },
+  appBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs, gap: Spacing.sm },
   title: { flex: 1, fontSize: TypeSize.title, fontWeight: 'bold' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: Colors.grey, fontSize: TypeSize.bodyLarge },

@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   badge: {
     minWidth: 20,
-    height: 20,
+    minHeight: 20,
     paddingHorizontal: 5,
     borderRadius: 10,
     backgroundColor: Colors.accent,

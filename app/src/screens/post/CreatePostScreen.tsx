@@ -259,7 +259,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, fontSize: TypeSize.bodyLarge, lineHeight: LINE, paddingVertical: Spacing.md, ...noOutline },
   captionInput: { maxHeight: 4 * LINE + 2 * Spacing.md, minHeight: 4 * LINE + 2 * Spacing.md },
   publish: { borderRadius: Radii.md, overflow: 'hidden' },
-  publishFill: { height: 52, alignItems: 'center', justifyContent: 'center' },
+  publishFill: { minHeight: 52, alignItems: 'center', justifyContent: 'center' },
   publishOff: { backgroundColor: Colors.card },
   publishText: { color: Colors.white, fontSize: TypeSize.title, fontWeight: 'bold' },
   publishTextOff: { color: Colors.grey },

@@ -187,7 +187,7 @@ const webInput: TextStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs },
+  topBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs },
   topAvatar: { marginLeft: Spacing.xs, marginRight: Spacing.md },
   author: { flex: 1, justifyContent: 'center', minHeight: 44 },
   authorName: { fontWeight: 'bold', fontSize: TypeSize.body },

@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
   checkFilled: { backgroundColor: Colors.green, borderWidth: 0 },
   checkOutlined: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: Colors.green },
   featureText: { flex: 1, color: '#DDDDDD', fontSize: TypeSize.body, lineHeight: 19 },
-  button: { marginTop: Spacing.sm, height: 48, borderRadius: Radii.md, alignItems: 'center', justifyContent: 'center' },
+  button: { marginTop: Spacing.sm, minHeight: 48, borderRadius: Radii.md, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.85 },
   buttonText: { fontSize: TypeSize.bodyLarge, fontWeight: 'bold' },
 });

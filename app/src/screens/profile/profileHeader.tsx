@@ -247,12 +247,13 @@ export function EmptyNote({ icon, title, note, testID }: { icon: MaterialIconsNa
 }
 
 const styles = StyleSheet.create({
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs },
+  appBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs },
   titleLine: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: Spacing.md, marginRight: Spacing.xs },
   title: { flexShrink: 1, fontWeight: 'bold' },
   titleBadge: { marginLeft: Spacing.xs },
   header: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.md, paddingBottom: Spacing.md },
-  topRow: { flexDirection: 'row', alignItems: 'center' },
+  // the counters go under the picture when large text leaves them no room beside it
+  topRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', rowGap: Spacing.md },
   cameraMark: {
     width: 26,
     height: 26,
@@ -263,7 +264,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  counters: { flex: 1, flexDirection: 'row', justifyContent: 'space-evenly', marginLeft: Spacing.md },
+  counters: { flexGrow: 1, flexDirection: 'row', justifyContent: 'space-evenly', marginLeft: Spacing.md },
   counter: { alignItems: 'center', minWidth: 64, paddingVertical: Spacing.xs, borderRadius: Radii.sm },
   counterValue: { fontSize: TypeSize.appBar, fontWeight: 'bold' },
   counterLabel: { marginTop: 2, color: Colors.grey, fontSize: TypeSize.caption },
@@ -286,7 +287,7 @@ const styles = StyleSheet.create({
   },
   bannerText: { marginLeft: Spacing.sm, flex: 1, color: Colors.red, fontSize: TypeSize.small },
   buttons: { flexDirection: 'row', marginTop: Spacing.lg, gap: Spacing.sm },
-  button: { flex: 1, height: 36, borderRadius: Radii.sm, alignItems: 'center', justifyContent: 'center' },
+  button: { flex: 1, minHeight: 36, borderRadius: Radii.sm, alignItems: 'center', justifyContent: 'center' },
   followButton: { backgroundColor: Colors.accent },
   followingButton: { backgroundColor: '#363636' },
   outlined: { borderWidth: 1, borderColor: '#3A3A3A' },

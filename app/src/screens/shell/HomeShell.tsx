@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ComponentProps, useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { resetTo, type RootStackParamList } from '../../core/navigation';
@@ -266,7 +266,7 @@ function DrawerRow({ icon, title, color = Colors.white, weight = 'normal', onPre
 const styles = StyleSheet.create({
   root: { flex: 1 },
   fill: { flex: 1 },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  appBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   titleGroup: { flexDirection: 'row', alignItems: 'center', marginLeft: 4, paddingVertical: 8 },
   title: { fontSize: 24, fontWeight: '900' },
   searchIcon: { marginLeft: 12 },
@@ -277,7 +277,7 @@ const styles = StyleSheet.create({
     top: 8,
     right: 8,
     minWidth: 16,
-    height: 16,
+    minHeight: 16,
     paddingHorizontal: 3,
     borderRadius: 8,
     backgroundColor: Colors.red,
@@ -298,5 +298,6 @@ const styles = StyleSheet.create({
   section: { color: Colors.grey, fontSize: 12, fontWeight: 'bold', paddingHorizontal: 20, paddingVertical: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 14 },
   rowPressed: { backgroundColor: '#1A1A1A' },
-  rowTitle: { marginLeft: 24, fontSize: 15 },
+  // a word too long for the drawer under large text breaks, as it does on phones, instead of running out of it
+  rowTitle: { flexShrink: 1, marginLeft: 24, fontSize: 15, ...(Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as unknown as TextStyle) : {}) },
 });

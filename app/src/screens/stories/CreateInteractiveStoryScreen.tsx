@@ -205,7 +205,7 @@ const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown a
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.black },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs },
+  appBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.xs },
   title: { flex: 1, color: Colors.white, fontSize: TypeSize.appBar, fontWeight: 'bold', marginLeft: Spacing.sm },
   action: { paddingHorizontal: Spacing.md, minHeight: 44, justifyContent: 'center' },
   actionText: { color: Colors.accent, fontSize: TypeSize.bodyLarge, fontWeight: 'bold' },

@@ -29,7 +29,7 @@ export function ResultsFrame({ title, children, testID }: { title: string; child
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.black },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, backgroundColor: Colors.black },
+  appBar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, backgroundColor: Colors.black },
   back: { padding: 8, marginRight: 8 },
   title: { flex: 1, color: Colors.white, fontSize: TypeSize.appBar, fontWeight: 'bold', marginLeft: 8 },
   body: { flex: 1 },

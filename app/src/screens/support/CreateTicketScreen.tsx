@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
     fontSize: TypeSize.bodyLarge,
     ...noOutline,
   },
-  single: { height: 48 },
+  single: { minHeight: 48 },
   multi: { paddingVertical: FIELD_PADDING, lineHeight: LINE_HEIGHT },
   button: { marginTop: Spacing.xl },
 });
