@@ -101,11 +101,14 @@ describe('the feed', () => {
     });
 
     const second = page.waitForRequest((r) => r.url().includes('/posts/feed') && new URL(r.url()).searchParams.get('offset') === '20');
+    const secondAnswer = page.waitForResponse((r) => r.url().includes('/posts/feed') && new URL(r.url()).searchParams.get('offset') === '20');
     const last = page.getByTestId(`post-card-${posts[posts.length - 1].id}`);
     const list = page.getByTestId('feed-list');
     await list.hover();
     for (let i = 0; i < 80 && !(await last.isVisible()); i++) await page.mouse.wheel(0, 1200);
     await second;
+    // The page of posts comes compressed, in the encoding the browser names first.
+    assert.equal((await secondAnswer).headers()['content-encoding'], 'br');
     await last.scrollIntoViewIfNeeded();
     await page.waitForTimeout(400);
     await screenshot(page, 'feed-second-page');
