@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Migrator, sql, type Migration } from 'kysely';
+import { CompiledQuery, Migrator, sql, type Migration } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { DENSE_HITS, WALK_ROWS } from '../src/services/search.js';
+import { createContext } from '../src/context.js';
+import { searchQuery } from '../src/services/people.js';
+import { DENSE_HITS, SEARCH_SHAPES, searchTerms, searchValues, WALK_ROWS } from '../src/services/search.js';
 import { newUserValues, nameKey } from '../src/services/users.js';
 import { API, insertUser, login, makeTestEnv, startTestApp, type TestApp } from './helpers.js';
 
@@ -201,6 +203,17 @@ describe('user search over many matches', () => {
     // One word-start match, then the many matches inside words, the Cyrillic username last of all.
     assert.deepEqual(await search('мирно'), ['zed', 'aaa', ...crowd.slice(0, 28)]);
     assert.deepEqual(await search('олег с', 3), crowd.slice(0, 3));
+  });
+
+  it('walks the usernames on the index that holds the full names beside them, reading no row that does not match', { skip: process.env.TEST_DATABASE_URL ? 'the walks are SQLite’s' : false }, async () => {
+    const ctx = createContext({ config: t.env.config, db: t.db, dialect: 'sqlite' });
+    const values = { ...searchValues(searchTerms('ким')!), walkEnd: early[WALK_ROWS - 1]! };
+    for (const shape of [SEARCH_SHAPES.wordWalk, SEARCH_SHAPES.anyWalk]) {
+      const compiled = searchQuery(ctx, shape, 1, values, 30);
+      const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+      const reads = plan.rows.map((r) => r.detail).filter((d) => / users /.test(` ${d} `));
+      assert.deepEqual(reads, ['SEARCH users USING INDEX users_name_walk (username_lower<?)']);
+    }
   });
 
   it('answers alike when a remembered hit count of a rank no longer holds', async () => {

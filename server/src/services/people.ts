@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Compilable, type Expression, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.js';
 import { dialectOf, inTransaction, type Db } from '../db/database.js';
 import type { UserRow } from '../db/schema.js';
@@ -8,7 +8,7 @@ import { badRequest, notFound } from '../errors.js';
 import { DAY_MS } from '../lib/ru.js';
 import { countFollows } from './counters.js';
 import { notify } from './notify.js';
-import { findUsers, searchRank, searchTerms, type SearchShape } from './search.js';
+import { findUsers, searchRank, searchTerms, type SearchShape, type SearchValues } from './search.js';
 import { backfillFollows, removeAuthor } from './timeline.js';
 import { accountUser, presence, toApiUser, userCounts, userSummary } from './users.js';
 import {
@@ -179,6 +179,23 @@ export async function searchUsers(ctx: AppContext, viewerId: number, q: string, 
   return rows.map((row) => toListUser(ctx, row, viewerId));
 }
 
+/** The statement reading its users through `index` (INDEXED BY, which Kysely does not write). */
+function throughIndex<R>(query: Compilable<R>, index: string): Compilable<R> {
+  return {
+    compile() {
+      const compiled = query.compile();
+      const from = 'from "users" where';
+      if (compiled.sql.split(from).length !== 2) throw new Error(`no single read of users to put on ${index}: ${compiled.sql}`);
+      return { ...compiled, sql: compiled.sql.replace(from, `from "users" indexed by "${index}" where`) };
+    },
+  };
+}
+
+/** A statement of the search as it runs (for its plan). */
+export function searchQuery(ctx: AppContext, shape: SearchShape, viewerId: number, values: SearchValues, limit: number) {
+  return searchPage(shape).compile(ctx.db, limit, viewerId, toIso(ctx.now()), ...shape.binds.map((name) => values[name]));
+}
+
 const searchPages = new Map<SearchShape, PrecompiledPage<unknown[], UserListRow>>();
 
 /** The search's statement of `shape`, compiled once: the viewer, the moment and then the shape's values. */
@@ -190,7 +207,8 @@ function searchPage(shape: SearchShape): PrecompiledPage<unknown[], UserListRow>
       const v = Object.fromEntries(shape.binds.map((name, i) => [name, values[i]])) as Parameters<SearchShape['where']>[1];
       const query = selectUserRows(db, viewerId as number, at as string, shape.where(dialect, v));
       const ordered = shape.order === 'rank' ? query.select(searchRank(dialect, v).as('rank')).orderBy('rank') : query;
-      return ordered.orderBy('users.username_lower').limit(limit);
+      const paged = ordered.orderBy('users.username_lower').limit(limit);
+      return shape.index && dialect === 'sqlite' ? throughIndex(paged, shape.index) : paged;
     });
     searchPages.set(shape, page);
   }

@@ -172,8 +172,13 @@ const withinWalk = (v: Bound) => sql<SqlBool>`users.username_lower <= ${v.walkEn
 export interface SearchShape {
   readonly binds: readonly ValueName[];
   readonly order: 'rank' | 'username';
+  /** The index of users the statement reads through (SQLite's planner takes the unique username index otherwise). */
+  readonly index?: string;
   where(dialect: SqlDialect, v: Bound): Expression<SqlBool>;
 }
+
+/** Usernames in order with the full names beside them: a walk tests a user's names without reading the row. */
+export const WALK_INDEX = 'users_name_walk';
 
 const RANKED: readonly ValueName[] = ['user', 'userPrefix', 'namePrefix', 'nameWord'];
 const CONTAINING: readonly ValueName[] = [...RANKED, 'userContains', 'nameContains'];
@@ -194,7 +199,7 @@ export const SEARCH_SHAPES = {
   },
   /** Every match, best rank first. */
   contains: { binds: CONTAINING, order: 'rank', where: containsQuery },
-  wordWalk: { binds: ['walkEnd', ...RANKED], order: 'username', where: (dialect, v) => sql<SqlBool>`(${withinWalk(v)} and ${searchRank(dialect, v)} = 2)` },
+  wordWalk: { binds: ['walkEnd', ...RANKED], order: 'username', index: WALK_INDEX, where: (dialect, v) => sql<SqlBool>`(${withinWalk(v)} and ${searchRank(dialect, v)} = 2)` },
   wordHits: {
     binds: ['wordMatch', ...RANKED],
     order: 'username',
@@ -204,6 +209,7 @@ export const SEARCH_SHAPES = {
   anyWalk: {
     binds: ['walkEnd', ...CONTAINING],
     order: 'username',
+    index: WALK_INDEX,
     where: (dialect, v) => sql<SqlBool>`(${withinWalk(v)} and ${searchRank(dialect, v)} = 3 and ${containsQuery(dialect, v)})`,
   },
   anyHits: {

@@ -12,6 +12,7 @@ import { sharedState } from './0010_shared_state.js';
 import { storyCounters } from './0011_story_counters.js';
 import { postsCount } from './0012_posts_count.js';
 import { bannedUsers } from './0013_banned_users.js';
+import { userNameWalk } from './0014_user_name_walk.js';
 
 /** Every migration, oldest first. Append new ones; never edit an applied one. */
-export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport, commentReplyTarget, timeline, userSearch, readIndexes, keptCounters, sharedState, storyCounters, postsCount, bannedUsers];
+export const migrations: readonly AppMigration[] = [accounts, network, storiesDirect, premiumSupport, commentReplyTarget, timeline, userSearch, readIndexes, keptCounters, sharedState, storyCounters, postsCount, bannedUsers, userNameWalk];
