@@ -32,6 +32,8 @@ const steps = [
     },
   ],
   ['server tests on PostgreSQL', onPostgres((env) => run('npm', ['--workspace', 'server', 'test'], { env }))],
+  // Its own PostgreSQL, object store, hosts and nginx; network namespaces when run as root.
+  ['two server hosts behind a load balancer', () => run('npm', ['--workspace', 'server', 'run', 'test:hosts'], { env: sqliteEnv })],
   [
     'app contract test on PostgreSQL',
     onPostgres((env) => run('npm', ['--workspace', 'app', 'test', '--', '--ci', 'test/contract.test.ts'], { env: { ...env, CONTRACT_DATABASE_URL: pgUrl } })),

@@ -1,18 +1,6 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import sharp, { type Metadata } from 'sharp';
-import {
-  type CopyFormat,
-  JPEG_QUALITY,
-  MAX_INPUT_PIXELS,
-  mediaFile,
-  sizedRoot,
-  STORED_PATH,
-  TEMP_PREFIX,
-  WEBP_QUALITY,
-  type MediaContext,
-} from './media.js';
+import sharp from 'sharp';
+import { copyKey, type CopyFormat, JPEG_QUALITY, MAX_INPUT_PIXELS, mediaStore, STORED_PATH, WEBP_QUALITY, type MediaContext } from './media.js';
+import type { MediaStore } from './mediaStore.js';
 
 /**
  * The widths a stored picture is also served at (`/media/<path>?w=<width>`). The app keeps the same list in
@@ -81,9 +69,10 @@ export function acceptsWebp(accept: string | undefined): boolean {
 }
 
 /**
- * What answers a request for a stored picture at a width: `copy` (the scaled copy is in place under
- * sizedRoot(width)), `webp` (a WebP copy is in place under sizedRoot(width, 'webp')), `original` (the picture is not wider than that, or cannot be scaled), `busy` (too many
- * copies are being made; the original stands in for now), `missing` (no such stored file).
+ * What answers a request for a stored picture at a width: `copy` (the scaled copy is in the store under
+ * copyKey(path, width)), `webp` (a WebP copy is under copyKey(path, width, 'webp')), `original` (the picture is
+ * not wider than that, or cannot be scaled), `busy` (too many copies are being made; the original stands in for
+ * now), `missing` (no such stored picture).
  */
 export type SizedAnswer = 'copy' | 'webp' | 'original' | 'busy' | 'missing';
 
@@ -95,27 +84,31 @@ export interface MediaSizerOptions {
   log?: { warn(obj: object, msg: string): void };
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
+/** What a stored picture is, once read: names are never reused, so it holds for as long as the picture lives. */
+interface Shape {
+  width: number;
+  format: string;
 }
 
+/** Shapes remembered per process, so a picture narrower than a width is not read again on each request. */
+const SHAPES_KEPT = 10_000;
+
 /**
- * Makes scaled copies on first request and keeps them on disk. A copy is written under a temporary
- * name and renamed, so no request (in this process or another sharing the folder) reads half a file;
- * requests for a copy already being made wait for that one job.
+ * Makes scaled copies on first request and keeps them in the media store, where every process and host
+ * finds them. The store writes a copy whole (the folder under a temporary name and a rename), so no request
+ * reads half of one; requests in this process for a copy already being made wait for that one job.
  */
 export class MediaSizer {
   private readonly inFlight = new Map<string, Promise<SizedAnswer>>();
+  private readonly shapes = new Map<string, Shape | 'unreadable'>();
   private readonly queue: JobQueue;
+  private readonly store: MediaStore;
 
   constructor(
-    private readonly ctx: MediaContext,
+    ctx: MediaContext,
     private readonly options: MediaSizerOptions = {},
   ) {
+    this.store = mediaStore(ctx);
     this.queue = new JobQueue(options.jobs ?? 2, options.waiting ?? 64);
   }
 
@@ -125,57 +118,66 @@ export class MediaSizer {
    */
   async sized(relative: string, width: number, wanted: CopyFormat = 'same'): Promise<SizedAnswer> {
     if (!STORED_PATH.test(relative) || !MEDIA_WIDTHS.includes(width as (typeof MEDIA_WIDTHS)[number])) return 'missing';
-    const original = mediaFile(this.ctx, relative);
-    if (!original) return 'missing';
     // A WebP original's copies are WebP already; they live with the "same format" ones.
     const format: CopyFormat = wanted === 'webp' && !/\.webp$/i.test(relative) ? 'webp' : 'same';
     const made: SizedAnswer = format === 'webp' ? 'webp' : 'copy';
-    const copy = path.join(sizedRoot(this.ctx, width, format), relative);
-    if (!(await isFile(original))) return 'missing';
-    if (await isFile(copy)) return made;
+    const copy = copyKey(relative, width, format);
+    const [original, existing] = await Promise.all([this.store.stat(relative), this.store.stat(copy)]);
+    if (!original) return 'missing';
+    if (existing) return made;
 
     const key = `${width}/${format}/${relative}`;
     let job = this.inFlight.get(key);
     if (!job) {
-      job = this.make(original, copy, width, format).finally(() => this.inFlight.delete(key));
+      job = this.make(relative, copy, width, format).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, job);
     }
     return job;
   }
 
-  private async make(original: string, copy: string, width: number, format: CopyFormat): Promise<SizedAnswer> {
+  private remember(relative: string, shape: Shape | 'unreadable'): void {
+    if (this.shapes.size >= SHAPES_KEPT) this.shapes.clear();
+    this.shapes.set(relative, shape);
+  }
+
+  private async make(relative: string, copy: string, width: number, format: CopyFormat): Promise<SizedAnswer> {
     const input = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
-    let meta: Metadata;
-    try {
-      meta = await sharp(original, input).metadata();
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || !(await isFile(original))) return 'missing';
-      this.options.log?.warn({ err, file: original }, 'stored picture unreadable; served as it is');
-      return 'original';
-    }
-    if (!meta.width || !SCALED_FORMATS.has(meta.format)) return 'original';
-    // In its own format a copy no narrower than the original would only be the original again.
-    if (format === 'same' && meta.width <= width) return 'original';
+    const known = this.shapes.get(relative);
+    // Not wider than the width, or not a picture that scales: answered without reading it again.
+    if (known === 'unreadable' || (known && (!SCALED_FORMATS.has(known.format) || (format === 'same' && known.width <= width)))) return 'original';
 
     const made = await this.queue.run(async (): Promise<SizedAnswer> => {
-      const temp = path.join(path.dirname(copy), `${TEMP_PREFIX}${randomBytes(6).toString('hex')}-${path.basename(copy)}`);
+      // Read inside the queue: at most `jobs` originals in memory at once.
+      const data = await this.store.read(relative);
+      if (!data) return 'missing';
+      let shape: Shape;
       try {
-        await fs.mkdir(path.dirname(copy), { recursive: true });
-        const scaled = sharp(original, input).resize({ width, withoutEnlargement: true });
-        if (format === 'webp' || meta.format === 'webp') scaled.webp({ quality: WEBP_QUALITY });
-        else if (meta.format === 'jpeg') scaled.jpeg({ quality: JPEG_QUALITY, mozjpeg: true });
-        else scaled.png();
-        await scaled.toFile(temp);
-        await fs.rename(temp, copy);
+        const meta = await sharp(data, input).metadata();
+        shape = { width: meta.width ?? 0, format: meta.format };
       } catch (err) {
-        await fs.rm(temp, { force: true });
-        if (!(await isFile(original))) return 'missing';
-        this.options.log?.warn({ err, file: original }, 'scaled copy failed; served the original');
+        this.remember(relative, 'unreadable');
+        this.options.log?.warn({ err, file: relative }, 'stored picture unreadable; served as it is');
         return 'original';
       }
+      this.remember(relative, shape);
+      if (!shape.width || !SCALED_FORMATS.has(shape.format)) return 'original';
+      // In its own format a copy no narrower than the original would only be the original again.
+      if (format === 'same' && shape.width <= width) return 'original';
+      let scaledBytes: Buffer;
+      try {
+        const scaled = sharp(data, input).resize({ width, withoutEnlargement: true });
+        if (format === 'webp' || shape.format === 'webp') scaled.webp({ quality: WEBP_QUALITY });
+        else if (shape.format === 'jpeg') scaled.jpeg({ quality: JPEG_QUALITY, mozjpeg: true });
+        else scaled.png();
+        scaledBytes = await scaled.toBuffer();
+      } catch (err) {
+        this.options.log?.warn({ err, file: relative }, 'scaled copy failed; served the original');
+        return 'original';
+      }
+      await this.store.put(copy, scaledBytes);
       // Deleted while the copy was made: removeMedia may have looked for the copy before it existed.
-      if (!(await isFile(original))) {
-        await fs.rm(copy, { force: true });
+      if (!(await this.store.stat(relative))) {
+        await this.store.remove(copy);
         return 'missing';
       }
       return format === 'webp' ? 'webp' : 'copy';
