@@ -4,7 +4,8 @@
 // or BENCH_DATABASE_URL). Writes bench/RESULTS.md. Options: --quick (1 s a read, 1× only, no browser, one
 // process), --no-10x, --no-browser, --no-processes, --duration=SECONDS, and, printed with RESULTS.md left as it
 // is, --only-browser (the browser figures alone, Lighthouse's included), --only-processes (the feed read by process
-// count alone) or --only-reads=feed,stories,... (those reads at 1× in one process alone). BENCH_WEB_DIR names a browser build to measure in place of app/dist.
+// count alone), --only-hosts (the feed read through nginx with two server hosts against one, on PostgreSQL; --no-hosts
+// leaves it out of a full run) or --only-reads=feed,stories,... (those reads at 1× in one process alone). BENCH_WEB_DIR names a browser build to measure in place of app/dist.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,7 @@ import { TIMELINE_SIZE } from '../src/services/timeline.js';
 import { buildBlankApp, chromiumPath, launchBrowser, measurePage, type PageFigures } from './browser.js';
 import { CARD_PREFIX, measureFeed, PICTURES, PICTURE_SIZE, sessionScript, writePictures, type FeedFigures } from './feedBrowser.js';
 import { frontDoorBench } from './frontDoor.js';
+import { hostsSetup } from './hosts.js';
 import { measureLighthouse, type LighthouseFigures } from './lighthouse.js';
 import { measure, startHello, startServer, writeAnswers, type Child, type Load, type LoadOptions, type LoadResult } from './load.js';
 import { benchPostgres, freshDatabase } from './postgres.js';
@@ -31,6 +33,8 @@ const PAIRED = '1× (beside 10×)';
 export const RESULTS_FILE = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
 /** Throughput four server processes should reach against one. */
 const PROCESS_AIM = 3;
+/** Throughput two hosts behind a load balancer should reach against one. */
+const HOSTS_AIM = 1.6;
 /** Rounds of the process counts; each count keeps its best run. */
 const PROCESS_ROUNDS = 2;
 /** The browser build measured: app/dist, or a build kept elsewhere (BENCH_WEB_DIR). */
@@ -144,6 +148,8 @@ export interface BenchOptions {
   /** Server process counts to run the feed read with, on SQLite and (if `processesOnPostgres`) PostgreSQL; empty for none. */
   processCounts: number[];
   processesOnPostgres: boolean;
+  /** The feed read through nginx with one server host and with two, on PostgreSQL and an object store. */
+  hosts?: boolean;
   /** The front door's pieces on against off, the cost of compressed answers, the memory after a login burst. */
   frontDoor?: boolean;
   cache: boolean;
@@ -416,6 +422,30 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
   };
 
   const processData = (database: string, n: number) => `${database}, ${n} process${n === 1 ? '' : 'es'}`;
+  const hostsData = (n: number) => `PostgreSQL, ${n} host${n === 1 ? '' : 's'} behind nginx`;
+  // Like the process counts: in turn, twice, each count keeping its better run.
+  const feedByHosts = async (databaseUrl: string) => {
+    const setup = await hostsSetup({ databaseUrl, webDir: web.dir, workDir: options.workDir });
+    if ('missing' in setup) {
+      notes.push(`The feed read through a load balancer was not measured: ${setup.missing}.`);
+      return;
+    }
+    try {
+      for (let round = 0; round < PROCESS_ROUNDS; round++) {
+        for (const n of [1, 2]) {
+          const target = await setup.behindNginx(n);
+          try {
+            await run('feed', hostsData(n), target, base.info, { judged: false, cpu: false, best: true });
+          } finally {
+            await target.stop();
+          }
+        }
+      }
+    } finally {
+      await setup.stop();
+    }
+    notes.push('The feed read through a load balancer: nginx on loopback in front of one server host and then two (one process each, on loopback ports of this machine), sharing the PostgreSQL copy of the 1× network and an S3-protocol object store (s3rver); the hosts share this machine\'s cores with nginx, the database and the load generator.');
+  };
   const feedByProcesses = async (dataDir: string, file: string) => {
     // The counts in turn, twice, each keeping its better run: the machine's load changes from one run to the next,
     // and a process count measured only while it was high would be set against one measured while it was low.
@@ -431,7 +461,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
         }
       }
     };
-    notes.push(`The feed read by process count: WORKERS=n server processes on one port over the 1× network; the counts run in turn ${PROCESS_ROUNDS} times and each row is its best run; the CPU column is left empty for several processes.`);
+    if (options.processCounts.length > 0) notes.push(`The feed read by process count: WORKERS=n server processes on one port over the 1× network; the counts run in turn ${PROCESS_ROUNDS} times and each row is its best run; the CPU column is left empty for several processes.`);
     await onEach('SQLite');
     if (!options.processesOnPostgres) return;
     const server = await benchPostgres();
@@ -446,8 +476,9 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
         const t0 = performance.now();
         await copyDatabase({ dialect: 'sqlite', file }, { dialect: 'postgres', url: database.url });
         const seconds = ((performance.now() - t0) / 1000).toFixed(0);
-        notes.push(`On PostgreSQL the feed read by process count runs on a copy of the 1× network made with db:copy (${seconds} s) in ${server.description}.`);
+        if (options.processCounts.length > 0) notes.push(`On PostgreSQL the feed read by process count runs on a copy of the 1× network made with db:copy (${seconds} s) in ${server.description}.`);
         await onEach('PostgreSQL', database.url);
+        if (options.hosts) await feedByHosts(database.url);
       } catch (err) {
         notes.push(`The feed read by process count on PostgreSQL failed: ${String(err).split('\n')[0]}`);
       } finally {
@@ -498,7 +529,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
           fs.rmSync(big.dataDir, { recursive: true, force: true });
         }
       }
-      if (options.processCounts.length > 0 && options.reads.includes('feed')) {
+      if ((options.processCounts.length > 0 || options.hosts) && options.reads.includes('feed')) {
         await server.stop();
         await feedByProcesses(base.dataDir, base.file);
         server = await startServer({ dataDir: base.dataDir, webDir: web.dir });
@@ -556,6 +587,9 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
         ]
       : []),
     ...processComparisons(),
+    ...(options.hosts
+      ? [ratioComparison('Feed read through nginx on PostgreSQL: 2 hosts against 1 (req/s)', results.get(`feed@${hostsData(2)}`)?.rps, results.get(`feed@${hostsData(1)}`)?.rps, HOSTS_AIM, false)]
+      : []),
     ...frontDoorRows,
   ];
 
@@ -597,13 +631,14 @@ async function main(argv: string[]) {
   const quick = argv.includes('--quick');
   const onlyBrowser = argv.includes('--only-browser');
   const onlyProcesses = argv.includes('--only-processes');
+  const onlyHosts = argv.includes('--only-hosts');
   // --only-front-door: the front door's A/B pairs, compressed answers' cost and the login burst's memory, with the
   // cheap authenticated read, printed with RESULTS.md left as it is; --no-front-door leaves them out of a full run.
   const onlyFrontDoor = argv.includes('--only-front-door');
   const onlyReads = argv.find((a) => a.startsWith('--only-reads='))?.split('=')[1]?.split(',').filter(Boolean) as ReadKey[] | undefined;
   const unknown = onlyReads?.filter((k) => !(k in READS));
   if (unknown?.length) throw new Error(`unknown reads: ${unknown.join(', ')} (known: ${Object.keys(READS).join(', ')})`);
-  const partial = onlyBrowser || onlyProcesses || onlyReads !== undefined || onlyFrontDoor;
+  const partial = onlyBrowser || onlyProcesses || onlyHosts || onlyReads !== undefined || onlyFrontDoor;
   const duration = Number(argv.find((a) => a.startsWith('--duration='))?.split('=')[1] ?? (quick ? 1 : 5));
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ploventa-bench-'));
   const t0 = performance.now();
@@ -611,7 +646,7 @@ async function main(argv: string[]) {
     const outcome = await runBench({
       base: SIZE_1X,
       tenfold: quick || partial || argv.includes('--no-10x') ? null : SIZE_10X,
-      reads: onlyBrowser ? [] : onlyProcesses ? ['feed'] : onlyFrontDoor ? ['page'] : onlyReads ?? (Object.keys(READS) as ReadKey[]),
+      reads: onlyBrowser ? [] : onlyProcesses || onlyHosts ? ['feed'] : onlyFrontDoor ? ['page'] : onlyReads ?? (Object.keys(READS) as ReadKey[]),
       durationSec: duration,
       warmupSec: quick ? 0.5 : 1,
       connections: 50,
@@ -619,7 +654,8 @@ async function main(argv: string[]) {
       inProcess: !partial,
       processCounts: onlyProcesses || (!quick && !partial && !argv.includes('--no-processes')) ? [1, 2, 4] : [],
       processesOnPostgres: true,
-      frontDoor: onlyFrontDoor || (!quick && onlyReads === undefined && !argv.includes('--no-front-door')),
+      hosts: onlyHosts || (!quick && !partial && !argv.includes('--no-hosts')),
+      frontDoor: onlyFrontDoor || (!quick && onlyReads === undefined && !onlyHosts && !argv.includes('--no-front-door')),
       cache: true,
       workDir,
       resultsFile: partial ? null : RESULTS_FILE,
