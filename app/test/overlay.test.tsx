@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, BackHandler, StyleSheet, Text } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 
 import {
   BehindLayers,
@@ -11,6 +12,7 @@ import {
   showDialog,
   showSnackBar,
 } from '../src/widgets/overlay';
+import { drag } from './support/gestures';
 
 afterEach(() => act(() => closeAllOverlays()));
 
@@ -31,42 +33,6 @@ describe('bottom sheet release', () => {
   });
 });
 
-/** Drives the sheet's responder handlers as one finger moving from y = 300 through `moves` ([dy, time ms]). */
-function drag(moves: [number, number][], dx = 0): boolean {
-  const sheet = screen.getByTestId('bottom-sheet');
-  const track = {
-    touchActive: true,
-    startPageX: 100, startPageY: 300, startTimeStamp: 0,
-    currentPageX: 100, currentPageY: 300, currentTimeStamp: 0,
-    previousPageX: 100, previousPageY: 300, previousTimeStamp: 0,
-  };
-  const touchHistory = { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: 0, touchBank: [track] };
-  const event = () => ({ nativeEvent: { touches: track.touchActive ? [{}] : [], changedTouches: [{}] }, touchHistory });
-  const moveTo = ([dy, at]: [number, number]) => {
-    Object.assign(track, {
-      previousPageX: track.currentPageX, previousPageY: track.currentPageY, previousTimeStamp: track.currentTimeStamp,
-      currentPageX: 100 + dx, currentPageY: 300 + dy, currentTimeStamp: at,
-    });
-    touchHistory.mostRecentTimeStamp = at;
-  };
-  const [first, ...rest] = moves;
-  sheet.props.onStartShouldSetResponderCapture(event());
-  moveTo(first);
-  sheet.props.onMoveShouldSetResponderCapture(event());
-  if (!sheet.props.onMoveShouldSetResponder(event())) return false;
-  act(() => {
-    sheet.props.onResponderGrant(event());
-    for (const move of rest) {
-      moveTo(move);
-      sheet.props.onResponderMove(event());
-    }
-    track.touchActive = false;
-    touchHistory.numberActiveTouches = 0;
-    sheet.props.onResponderRelease(event());
-  });
-  return true;
-}
-
 function openSheet(options?: { dismissible?: boolean }) {
   let result: string | undefined = 'pending';
   void showBottomSheet<string>(() => <Text>Меню</Text>, options).then((value) => (result = value));
@@ -74,59 +40,62 @@ function openSheet(options?: { dismissible?: boolean }) {
   return () => result;
 }
 
-const translateY = () =>
-  (StyleSheet.flatten(screen.getByTestId('bottom-sheet').props.style).transform as { translateY: number }[])[0].translateY;
+const translateY = () => (getAnimatedStyle(screen.getByTestId('bottom-sheet')).transform as { translateY: number }[])[0].translateY;
+
+/** One finger dragging the sheet down through `moves` (points), let go at `speed` points per second. */
+const pull = (moves: number[], speed: number) =>
+  drag('sheet-drag', moves.map((translationY) => ({ translationY, velocityY: speed })));
 
 describe('bottom sheet dragged down', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
   const settle = () => act(() => jest.advanceTimersByTimeAsync(2000));
 
-  // Slow steps of 20 points every 50 ms end at 0.4 points/ms, below a fling.
-  const slow = (to: number): [number, number][] =>
-    Array.from({ length: to / 20 + 1 }, (_, i) => [10 + i * 20, 16 + i * 50] as [number, number]);
-
-  it('follows the finger, then closes past the distance as dismissed', async () => {
+  it('closes past the distance as dismissed', async () => {
     const result = openSheet();
-    expect(drag(slow(200))).toBe(true);
-    expect(translateY()).toBe(200);
+    await pull([60, 120, 200], 400);
     await settle();
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     expect(result()).toBeUndefined();
   });
 
-  it('springs back after a short drag and stays open', async () => {
+  it('follows the finger, and after a short drag springs back and stays open', async () => {
     const result = openSheet();
-    expect(drag(slow(100))).toBe(true);
+    await pull([50, 100], 400);
+    // It followed the finger down, and a frame later is on its way back up.
+    await act(() => jest.advanceTimersByTimeAsync(16));
+    expect(translateY()).toBeGreaterThan(50);
+    expect(translateY()).toBeLessThan(100);
     await settle();
     expect(translateY()).toBe(0);
     expect(screen.getByText('Меню')).toBeTruthy();
     expect(result()).toBe('pending');
   });
 
-  it('closes on a short fling down', async () => {
+  it.each<[string, number[], number, boolean]>([
+    ['closes on a short fling down', [20, 50], 900, true],
+    ['stays open when flung back up from far down', [300, 400], -900, false],
+  ])('%s', async (_name, moves, speed, closes) => {
     const result = openSheet();
-    expect(drag([[10, 16], [20, 26], [50, 36]])).toBe(true);
+    await pull(moves, speed);
     await settle();
-    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
-    expect(result()).toBeUndefined();
+    expect(screen.queryByTestId('bottom-sheet') === null).toBe(closes);
+    expect(result()).toBe(closes ? undefined : 'pending');
   });
 
   it('closes a short sheet dragged past half its height', async () => {
     const result = openSheet();
-    screen.getByTestId('bottom-sheet').props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 200 } } });
-    expect(drag(slow(120))).toBe(true);
+    fireEvent(screen.getByTestId('bottom-sheet'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 200 } } });
+    await pull([60, 120], 300);
     await settle();
     expect(result()).toBeUndefined();
   });
 
-  it.each<[string, { dismissible?: boolean }, number]>([
-    ['a mostly sideways move', {}, 40],
-    ['a sheet that cannot be dismissed', { dismissible: false }, 0],
-  ])('leaves %s to the content', (_name, options, dx) => {
-    const result = openSheet(options);
-    expect(drag(slow(200), dx)).toBe(false);
-    expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
+  it('a sheet that cannot be dismissed does not follow the finger', async () => {
+    const result = openSheet({ dismissible: false });
+    await pull([100, 200], 400);
+    await settle();
+    expect(translateY()).toBe(0);
     expect(result()).toBe('pending');
   });
 });

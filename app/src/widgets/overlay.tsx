@@ -1,10 +1,7 @@
-import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import {
-  Animated,
   BackHandler,
-  Dimensions,
   KeyboardAvoidingView,
-  PanResponder,
   Platform,
   Pressable,
   StyleSheet,
@@ -15,9 +12,12 @@ import {
 
 import { announce, LiveRegion } from './announce';
 import { Colors } from './colors';
+import { DraggableSheet } from './DraggableSheet';
 import { trapFocus } from './focusTrap';
 import { MaterialIcons } from './Icon';
 import type { MaterialIconsName } from './iconPaths';
+
+export { sheetReleaseCloses } from './sheetRelease';
 
 /**
  * Snackbars, dialogs and bottom sheets, shown from anywhere through promises:
@@ -284,46 +284,10 @@ function DialogLayer({ layer, covered }: { layer: Layer; covered: boolean }) {
   );
 }
 
-/** A downward drag this far (or past half the sheet's height, when that is less) closes a sheet on release. */
-const SHEET_CLOSE_DISTANCE = 150;
-/** A release moving down (or up) at least this fast, in points per millisecond, closes (or keeps) the sheet. */
-const SHEET_FLING_VELOCITY = 0.7;
-
-/** Whether a sheet dragged down by `dy` points and let go at `vy` points per millisecond closes. */
-export function sheetReleaseCloses(dy: number, vy: number, sheetHeight: number): boolean {
-  if (vy >= SHEET_FLING_VELOCITY) return true;
-  if (vy <= -SHEET_FLING_VELOCITY) return false;
-  const distance = sheetHeight > 0 ? Math.min(sheetHeight / 2, SHEET_CLOSE_DISTANCE) : SHEET_CLOSE_DISTANCE;
-  return dy >= distance;
-}
-
-// Driven from JS: the drag sets the value on every move anyway, and the browser build has no native driver.
-const useNativeDriver = false;
-
-/** A bottom sheet that follows a downward drag and, let go, closes (as dismissed) or springs back. */
+/** A bottom sheet that follows a downward drag and, let go, closes (as dismissed) or springs back (see DraggableSheet). */
 function SheetLayer({ layer, covered }: { layer: Layer; covered: boolean }) {
-  const offset = useRef(new Animated.Value(0)).current;
-  const height = useRef(0);
   const box = useLayerFocus(layer);
-
-  const responder = useMemo(() => {
-    const springBack = () => Animated.spring(offset, { toValue: 0, bounciness: 0, useNativeDriver }).start();
-    return PanResponder.create({
-      // Taken over only for a mostly vertical move downwards, so taps and horizontal gestures reach the content.
-      onMoveShouldSetPanResponder: (_e, g) => layer.dismissible && g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderRelease: (_e, g) => {
-        if (!sheetReleaseCloses(g.dy, g.vy, height.current)) {
-          springBack();
-          return;
-        }
-        const away = height.current > 0 ? height.current : Dimensions.get('window').height;
-        Animated.timing(offset, { toValue: away, duration: 180, useNativeDriver }).start(() => layer.close(undefined));
-      },
-      onPanResponderTerminate: springBack,
-    });
-  }, [layer, offset]);
+  const dismiss = useCallback(() => layer.close(undefined), [layer]);
 
   return (
     <KeyboardAvoidingView
@@ -333,19 +297,17 @@ function SheetLayer({ layer, covered }: { layer: Layer; covered: boolean }) {
       {...layerReaderProps(layer, covered)}
     >
       <Scrim layer={layer} />
-      <Animated.View
+      <DraggableSheet
         ref={box}
         role="dialog"
         {...webModal}
         testID="bottom-sheet"
-        onLayout={(e) => {
-          height.current = e.nativeEvent.layout.height;
-        }}
-        style={[styles.sheet, { backgroundColor: layer.background, transform: [{ translateY: offset }] }]}
-        {...responder.panHandlers}
+        draggable={layer.dismissible}
+        onDragClose={dismiss}
+        style={[styles.sheet, { backgroundColor: layer.background }]}
       >
         {layer.render(layer.close)}
-      </Animated.View>
+      </DraggableSheet>
     </KeyboardAvoidingView>
   );
 }
