@@ -20,7 +20,9 @@ function describeData(config: Config): string {
           const url = new URL(config.database.url);
           return `PostgreSQL ${url.host}${url.pathname}`;
         })();
-  return `${database}; pictures in ${config.mediaDir}`;
+  const store = config.mediaStore;
+  const pictures = store.kind === 's3' ? `s3://${store.bucket}/${store.prefix}${store.endpoint ? ` at ${new URL(store.endpoint).host}` : ''}` : config.mediaDir;
+  return `${database}; pictures in ${pictures}`;
 }
 
 function announce(config: Config, port: number, workers: number) {

@@ -9,7 +9,7 @@ import { openDatabase } from '../../src/db/database.js';
 import { S3Store } from '../../src/services/mediaStore.js';
 import { API, insertUser, PASSWORD } from '../helpers.js';
 import { NO_CLUSTER, ownCluster, type OwnCluster } from '../postgresCluster.js';
-import { startS3, type TestS3 } from '../s3Server.js';
+import { S3_SECRET_KEY, startS3, type TestS3 } from '../s3Server.js';
 import { makeImage, multipart, imagePart } from '../uploads.js';
 import { findNginx, startNginx, type LoadBalancer } from './nginx.js';
 import { freePort, hostNetwork, type Host, type HostNetwork } from './network.js';
@@ -226,8 +226,10 @@ describe('two server hosts behind a load balancer, sharing PostgreSQL and an obj
     assert.equal((await fetch(`${hostB.origin}/healthz`)).status, 200);
   });
 
-  it('keeps nothing on either host\'s disk', async () => {
+  it('keeps nothing on either host\'s disk, and says where the pictures are without the store\'s keys', async () => {
     assert.deepEqual(await fs.readdir(hostA.dataDir, { recursive: true }), []);
     assert.deepEqual(await fs.readdir(hostB.dataDir, { recursive: true }), []);
+    assert.ok(hostB.lines.some((line) => /Data: PostgreSQL .*; pictures in s3:\/\/media\/ at /.test(line)), hostB.lines.join('\n'));
+    assert.ok(!hostB.lines.some((line) => line.includes(S3_SECRET_KEY)), 'no key in the log');
   });
 });
