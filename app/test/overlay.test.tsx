@@ -7,11 +7,11 @@ import {
   closeAllOverlays,
   hideSnackBar,
   OverlayHost,
-  sheetReleaseCloses,
   showBottomSheet,
   showDialog,
   showSnackBar,
 } from '../src/widgets/overlay';
+import { sheetReleaseCloses } from '../src/widgets/sheetRelease';
 import { drag } from './support/gestures';
 
 afterEach(() => act(() => closeAllOverlays()));

@@ -12,12 +12,11 @@ import {
 
 import { announce, LiveRegion } from './announce';
 import { Colors } from './colors';
+import { readableOn } from './contrast';
 import { DraggableSheet } from './DraggableSheet';
 import { trapFocus } from './focusTrap';
 import { MaterialIcons } from './Icon';
 import type { MaterialIconsName } from './iconPaths';
-
-export { sheetReleaseCloses } from './sheetRelease';
 
 /**
  * Snackbars, dialogs and bottom sheets, shown from anywhere through promises:
@@ -84,6 +83,15 @@ export function hideSnackBar(id?: number): void {
     clearTimeout(snackTimer);
     update({ snack: undefined });
   }
+}
+
+/**
+ * The colour a snackbar is drawn in under its white text: the red, green and orange it is asked for in the nearest
+ * darker shade that reads at 4.5:1; the brand pink stays as the app fixes it.
+ */
+export function snackShade(color: string): string {
+  if (color === Colors.accent || !/^#[0-9a-f]{6}$/i.test(color)) return color;
+  return readableOn(color, Colors.white);
 }
 
 /** A snackbar on red, as failures are shown. */
@@ -208,7 +216,7 @@ export function OverlayHost() {
           <Pressable
             testID="snackbar"
             onPress={() => hideSnackBar(snack.id)}
-            style={[styles.snack, snack.icon !== undefined && styles.snackWithIcon, snack.backgroundColor !== undefined && { backgroundColor: snack.backgroundColor }]}
+            style={[styles.snack, snack.icon !== undefined && styles.snackWithIcon, snack.backgroundColor !== undefined && { backgroundColor: snackShade(snack.backgroundColor) }]}
           >
             {snack.icon !== undefined && (
               <View testID="snackbar-icon" accessible={false}>
