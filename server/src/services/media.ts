@@ -58,13 +58,6 @@ export function mediaStore(ctx: MediaContext): MediaStore {
   return mediaStoreFor(uploadsDir(ctx), ctx.config.mediaStore);
 }
 
-/** The absolute file of a stored relative path, or null when the path leaves the uploads folder. */
-export function mediaFile(ctx: MediaContext, relativePath: string): string | null {
-  const root = uploadsDir(ctx);
-  const file = path.resolve(root, relativePath);
-  return file.startsWith(root + path.sep) ? file : null;
-}
-
 /** A stored file's path relative to the uploads folder: "posts/<hex>.jpg"; the only names ever served. */
 export const STORED_PATH = /^(?:[A-Za-z0-9_-]+\/)+[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/;
 
