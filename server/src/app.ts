@@ -109,9 +109,8 @@ const TURN_SLICE_MS = 2;
  * busy server waited many rounds behind the others (seconds at 50 connections), and several requests
  * answered in a row cost less CPU each.
  */
-function serverWith(direct: (req: IncomingMessage, res: ServerResponse) => boolean, queued: boolean) {
+function serverWith(direct: (req: IncomingMessage, res: ServerResponse) => boolean, turns: Turns, queued: boolean) {
   return (handler: RequestListener, options: FastifyServerOptions) => {
-    const turns = new Turns(TURN_SLICE_MS);
     const server = http.createServer((options as { http?: http.ServerOptions }).http ?? {}, (req, res) => {
       if (direct(req, res)) return;
       if (queued) turns.push(() => handler(req, res));
@@ -150,10 +149,11 @@ function jsonBytes(payload: unknown): string {
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const without = options.without ?? new Set<FrontDoorPiece>();
+  const turns = new Turns(TURN_SLICE_MS);
   const trustProxy: TrustProxy = typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy;
   let web: ReturnType<typeof registerWebApp> | undefined;
   const app = Fastify({
-    serverFactory: serverWith((req, res) => web?.serveDirect(req, res) ?? false, !without.has('turns')),
+    serverFactory: serverWith((req, res) => web?.serveDirect(req, res) ?? false, turns, !without.has('turns')),
     logger: {
       level: config.logLevel,
       serializers: logSerializers,
@@ -174,7 +174,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('onRequest', securityHeaders(API_PREFIX));
   if (!without.has('writer')) app.setReplySerializer(jsonBytes);
   registerFailureAnswers(app);
-  await registerOverload(app, config);
+  await registerOverload(app, config, () => turns.waitingMs());
 
   const ctx: AppContext = createContext({
     config,

@@ -53,10 +53,11 @@ export interface Config {
   /** Hashing jobs that may wait for a thread; beyond that requests get 503 (HASH_QUEUE). */
   hashQueue: number;
   /**
-   * Load shedding: requests are answered 503 while the event loop's mean delay is above OVERLOAD_DELAY_MS or
-   * the JavaScript heap in use above OVERLOAD_HEAP_MB; 0 turns a limit off.
+   * Load shedding: requests are answered 503 while the event loop's mean delay is above OVERLOAD_DELAY_MS, the
+   * JavaScript heap in use above OVERLOAD_HEAP_MB or the oldest request in line has waited over OVERLOAD_QUEUE_MS;
+   * 0 turns a limit off.
    */
-  overload: { delayMs: number; heapBytes: number };
+  overload: { delayMs: number; heapBytes: number; queueMs: number };
   /** Lifetime of an e-mail code (CODE_TTL_MINUTES). */
   codeTtlMs: number;
   /** Wrong guesses that end an e-mail code (CODE_MAX_ATTEMPTS). */
@@ -195,6 +196,8 @@ function parseLimit(name: string, raw: string | undefined, fallback: number): nu
 
 /** A mean delay this long means every request waits that much before it is even read. */
 const DEFAULT_OVERLOAD_DELAY_MS = 200;
+/** A request that has waited this long in line is near the app's patience already; new ones are turned away. */
+const DEFAULT_OVERLOAD_QUEUE_MS = 2000;
 
 /** Nine tenths of the heap V8 allows: past it, garbage collection takes over the process. */
 function defaultOverloadHeapMb(): number {
@@ -352,6 +355,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     overload: {
       delayMs: parseLimit('OVERLOAD_DELAY_MS', text(env, 'OVERLOAD_DELAY_MS'), DEFAULT_OVERLOAD_DELAY_MS),
       heapBytes: parseLimit('OVERLOAD_HEAP_MB', text(env, 'OVERLOAD_HEAP_MB'), defaultOverloadHeapMb()) * 2 ** 20,
+      queueMs: parseLimit('OVERLOAD_QUEUE_MS', text(env, 'OVERLOAD_QUEUE_MS'), DEFAULT_OVERLOAD_QUEUE_MS),
     },
     codeTtlMs: parseCount('CODE_TTL_MINUTES', text(env, 'CODE_TTL_MINUTES'), 10, 24 * 60) * 60_000,
     codeMaxAttempts: parseCount('CODE_MAX_ATTEMPTS', text(env, 'CODE_MAX_ATTEMPTS'), 5, 100),

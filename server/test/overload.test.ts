@@ -52,7 +52,38 @@ describe('load shedding', () => {
 
   it('reads its limits from the environment, 0 for none', async () => {
     const { loadConfig } = await import('../src/config.js');
-    assert.deepEqual(loadConfig({ OVERLOAD_DELAY_MS: '0', OVERLOAD_HEAP_MB: '512' }).overload, { delayMs: 0, heapBytes: 512 * 2 ** 20 });
+    assert.deepEqual(loadConfig({ OVERLOAD_DELAY_MS: '0', OVERLOAD_HEAP_MB: '512', OVERLOAD_QUEUE_MS: '0' }).overload, { delayMs: 0, heapBytes: 512 * 2 ** 20, queueMs: 0 });
     for (const bad of ['-1', '1.5', 'lots']) assert.throws(() => loadConfig({ OVERLOAD_DELAY_MS: bad }), /OVERLOAD_DELAY_MS/);
+  });
+});
+
+describe('load shedding on the queue of requests', () => {
+  it('refuses requests while the oldest one in line has waited over OVERLOAD_QUEUE_MS, and serves again once it is short', async () => {
+    const Fastify = (await import('fastify')).default;
+    const { loadConfig } = await import('../src/config.js');
+    const { registerOverload } = await import('../src/plugins/overload.js');
+    const { errorHandler } = await import('../src/plugins/failures.js');
+    const { FoldedWarnings } = await import('../src/logging.js');
+    const app = Fastify();
+    let waiting = 0;
+    const warned: string[] = [];
+    app.setErrorHandler(errorHandler(new FoldedWarnings({ warn: (_fields, message) => warned.push(message) })));
+    await registerOverload(app, loadConfig({ OVERLOAD_QUEUE_MS: '1000', OVERLOAD_DELAY_MS: '0', OVERLOAD_HEAP_MB: '0' }), () => waiting);
+    app.get('/x', async () => ({ ok: true }));
+    try {
+      assert.equal((await app.inject({ url: '/x' })).statusCode, 200);
+      waiting = 1500;
+      await sleep(2 * OVERLOAD_SAMPLE_MS);
+      const refused = await app.inject({ url: '/x' });
+      assert.equal(refused.statusCode, 503);
+      assert.equal(refused.headers['retry-after'], '5');
+      assert.deepEqual(refused.json(), { error: 'busy', message: 'Сервер перегружен, попробуйте чуть позже' });
+      assert.deepEqual(warned, ['request refused']);
+      waiting = 0;
+      await sleep(2 * OVERLOAD_SAMPLE_MS);
+      assert.equal((await app.inject({ url: '/x' })).statusCode, 200);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -40,7 +40,7 @@ describe('loadConfig', () => {
       requestTimeoutMs: 60_000,
       hashWorkers: Math.max(1, Math.min(os.availableParallelism() - 1, 2)),
       hashQueue: 32 * Math.max(1, Math.min(os.availableParallelism() - 1, 2)),
-      overload: { delayMs: 200, heapBytes: Math.floor((0.9 * v8.getHeapStatistics().heap_size_limit) / 2 ** 20) * 2 ** 20 },
+      overload: { delayMs: 200, heapBytes: Math.floor((0.9 * v8.getHeapStatistics().heap_size_limit) / 2 ** 20) * 2 ** 20, queueMs: 2000 },
       codeTtlMs: 10 * 60_000,
       codeMaxAttempts: 5,
       rateLimits: {

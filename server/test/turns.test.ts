@@ -8,6 +8,21 @@ const busy = (ms: number) => {
 };
 
 describe('requests taken in turns', () => {
+  it('tells how long the oldest queued job has waited, and nothing once the queue is empty', async () => {
+    const turns = new Turns(1000);
+    assert.equal(turns.waitingMs(), 0);
+    const before = performance.now();
+    const ran = new Promise<void>((done) => turns.push(done));
+    turns.push(() => {});
+    const after = performance.now();
+    // From the first job's push, not the last one's.
+    const waited = turns.waitingMs(after + 250);
+    assert.ok(waited >= 250 && waited <= 250 + (after - before), `${waited} ms`);
+    await ran;
+    await new Promise((r) => setImmediate(r));
+    assert.equal(turns.waitingMs(), 0);
+  });
+
   it('starts jobs in the order they came, each after the one before took its first step', async () => {
     const turns = new Turns(1000);
     const log: string[] = [];

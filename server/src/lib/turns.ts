@@ -5,6 +5,8 @@
  */
 export class Turns {
   readonly #queue: Array<() => void> = [];
+  /** When each queued job came, in the queue's order. */
+  readonly #came: number[] = [];
   readonly #sliceMs: number;
   #scheduled = false;
 
@@ -14,16 +16,24 @@ export class Turns {
 
   push(job: () => void): void {
     this.#queue.push(job);
+    this.#came.push(performance.now());
     if (!this.#scheduled) {
       this.#scheduled = true;
       setImmediate(() => void this.#turn());
     }
   }
 
+  /** How long the oldest job still queued has waited, in ms; 0 with none waiting. */
+  waitingMs(now = performance.now()): number {
+    const first = this.#came[0];
+    return first === undefined ? 0 : now - first;
+  }
+
   async #turn(): Promise<void> {
     const until = performance.now() + this.#sliceMs;
     try {
       do {
+        this.#came.shift();
         this.#queue.shift()!();
         await null;
       } while (this.#queue.length > 0 && performance.now() < until);

@@ -19,17 +19,20 @@ export class OverloadedError extends ApiError {
 export const OVERLOAD_SAMPLE_MS = 500;
 
 /**
- * Sheds load while the event loop lags or the heap nears its limit, instead of queueing without bound:
- * the request is refused before any work, through the error handler (the server's own 503 form, with
- * Retry-After).
+ * Sheds load while the event loop lags, the heap nears its limit or requests wait too long in the server's
+ * queue (`queueWaitMs`: how long the oldest one has waited), instead of queueing without bound: the request
+ * is refused before any work, through the error handler (the server's own 503 form, with Retry-After). The
+ * queue hands requests out a slice of the loop at a time, so the loop keeps turning while they pile up: its
+ * delay alone would not show an overload.
  */
-export async function registerOverload(app: FastifyInstance, config: Config): Promise<void> {
-  const { delayMs, heapBytes } = config.overload;
-  if (delayMs === 0 && heapBytes === 0) return;
+export async function registerOverload(app: FastifyInstance, config: Config, queueWaitMs: () => number = () => 0): Promise<void> {
+  const { delayMs, heapBytes, queueMs } = config.overload;
+  if (delayMs === 0 && heapBytes === 0 && queueMs === 0) return;
   await app.register(underPressure, {
     maxEventLoopDelay: delayMs,
     maxHeapUsedBytes: heapBytes,
     sampleInterval: OVERLOAD_SAMPLE_MS,
+    ...(queueMs > 0 ? { healthCheck: async () => queueWaitMs() <= queueMs, healthCheckInterval: OVERLOAD_SAMPLE_MS } : {}),
     pressureHandler: () => Promise.reject(new OverloadedError()),
   });
 }
