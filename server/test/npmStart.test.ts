@@ -106,7 +106,7 @@ const lib = (await import(new URL('../../scripts/lib.mjs', import.meta.url).href
 const skip = lib.installIsStale() ? 'node_modules is older than package-lock.json (npm start would install)' : false;
 
 describe('npm start', { concurrency: true, skip }, () => {
-  const cases: [NodeJS.Signals, keyof typeof WHO][] = [
+  const cases: [NodeJS.Signals, keyof typeof WHO, Record<string, string>?][] = [
     ['SIGTERM', 'npm'],
     ['SIGHUP', 'npm'],
     ['SIGINT', 'npm'],
@@ -114,10 +114,12 @@ describe('npm start', { concurrency: true, skip }, () => {
     ['SIGHUP', 'server'],
     ['SIGKILL', 'start.mjs'],
     ['SIGINT', 'the whole group'],
+    ['SIGTERM', 'npm', { WORKERS: '2' }],
   ];
-  for (const [signal, target] of cases) {
-    it(`stops the whole tree, server included, on ${signal} to ${target}, and frees the port`, async () => {
-      const tree = await startTree();
+  for (const [signal, target, env] of cases) {
+    const what = env ? ` (${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')})` : '';
+    it(`stops the whole tree${what}, server included, on ${signal} to ${target}, and frees the port`, async () => {
+      const tree = await startTree(env);
       try {
         const members = groupMembers(tree);
         const victim = members.find((m) => WHO[target](m.args));
