@@ -68,6 +68,8 @@ export async function makeTestEnv(env: Record<string, string> = {}, webFiles?: R
     CODE_RATE_LIMIT: '100000/60',
     CODE_IP_RATE_LIMIT: '100000/60',
     UPLOAD_RATE_LIMIT: '100000/60',
+    // A test that seeds or hashes in its own thread holds the loop for a while; shedding tests set their own limit.
+    OVERLOAD_DELAY_MS: '0',
     ...(pg ? { DATABASE_URL: pg.url } : {}),
     ...env,
   });

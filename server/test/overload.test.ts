@@ -17,7 +17,7 @@ describe('load shedding', () => {
   const cases = [
     {
       name: 'a lagging event loop',
-      env: { OVERLOAD_DELAY_MS: '50', OVERLOAD_HEAP_MB: '0' },
+      env: { OVERLOAD_DELAY_MS: '100', OVERLOAD_HEAP_MB: '0' },
       press: () => block(3 * OVERLOAD_SAMPLE_MS),
       recovers: true,
     },
