@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context.js';
@@ -99,7 +99,7 @@ async function registerStoredFiles(app: FastifyInstance, ctx: AppContext): Promi
       };
       media.setNotFoundHandler(missing);
       const sizer = new MediaSizer(ctx, { log: media.log });
-      media.get('/*', async (request, reply) => {
+      const serve = async (request: FastifyRequest, reply: FastifyReply) => {
         const relative = (request.params as { '*'?: string })['*'] ?? '';
         // Only names of stored pictures ("posts/<hex>.jpg"): never a staged upload or a copy's own key.
         if (!STORED_PATH.test(relative)) return missing(request, reply);
@@ -117,7 +117,8 @@ async function registerStoredFiles(app: FastifyInstance, ctx: AppContext): Promi
           return reply.status(302).header('location', `${publicUrl}/${key}`).header('cache-control', cacheControl(policy)).send();
         }
         return sendStored(request, reply, store, key, policy);
-      });
+      };
+      media.route({ method: ['GET', 'HEAD'], url: '/*', exposeHeadRoute: false, handler: serve });
     },
     { prefix: MEDIA_PREFIX },
   );

@@ -50,8 +50,9 @@ export async function sendStored(request: FastifyRequest, reply: FastifyReply, s
   const wantsRange = request.headers.range !== undefined;
   const conditional = request.headers['if-none-match'] !== undefined || request.headers['if-modified-since'] !== undefined;
   // The object's details first only where they decide the answer; otherwise one request to the store.
-  const entry = conditional || wantsRange ? await store.stat(key) : null;
-  if ((conditional || wantsRange) && !entry) throw notFound('Файл не найден');
+  const head = request.method === 'HEAD';
+  const entry = conditional || wantsRange || head ? await store.stat(key) : null;
+  if ((conditional || wantsRange || head) && !entry) throw notFound('Файл не найден');
   const range = entry && wantsRange ? byteRange(request.headers.range, entry.size) : null;
   const common = (found: StoreEntry) =>
     reply
@@ -61,6 +62,8 @@ export async function sendStored(request: FastifyRequest, reply: FastifyReply, s
       .header('accept-ranges', 'bytes');
   if (entry && notModified(request, entry)) return common(entry).status(304).send();
   if (range === 'bad') return common(entry!).status(416).header('content-range', `bytes */${entry!.size}`).send();
+  // HEAD is routed here itself (not derived from GET, which would read the whole object for its length).
+  if (head) return common(entry!).type(contentType(key)).header('content-length', entry!.size).send();
 
   const body = await store.open(key, range ?? undefined);
   if (!body) throw notFound('Файл не найден');
