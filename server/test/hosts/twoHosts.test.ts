@@ -216,7 +216,8 @@ describe('two server hosts behind a load balancer, sharing PostgreSQL and an obj
     // Only requests host A had already taken may fail; everything sent once it was gone (and the load
     // balancer had seen its connections close) is answered.
     for (const failure of failed) assert.ok(failure.at <= goneAt + 200, `failed ${failure.at - killedAt} ms after the kill: ${JSON.stringify(failure)}`);
-    assert.ok(failed.length <= 8, `at most one request a worker in flight: ${JSON.stringify(failed)}`);
+    // A worker's request in flight on host A, and one sent on a connection to it not yet seen closed.
+    assert.ok(failed.length <= 2 * 8, `at most two failures a worker: ${JSON.stringify(failed)}`);
 
     const listed = await api(hostB.origin, boris, 'GET', `/posts/${postId}/comments`);
     assert.equal(listed.status, 200);
