@@ -114,15 +114,16 @@ describe('the feed', () => {
     await screenshot(page, 'feed-second-page');
 
     const answers = await Promise.all(pictures);
-    // 390 points at 2 pixels a point: 780 pixels, so the 1080 copy; avatars are far smaller.
+    // 390 points at 2 pixels a point: 780 pixels, so the 828 copy; avatars are far smaller. The browser names
+    // WebP in its Accept, so the copies come as WebP (a RIFF file) rather than the JPEG originals.
     const photos = answers.filter((a) => new URL(a.url).pathname.startsWith('/media/posts/'));
     assert.ok(photos.length > 0, 'the second page brought photos');
     for (const a of answers) {
       const width = new URL(a.url).searchParams.get('w');
-      assert.ok(width !== null && Number(width) <= 1080, a.url);
-      assert.deepEqual([a.status, a.type, a.start], [200, 'image/jpeg', 'ffd8'], a.url);
+      assert.ok(width !== null && Number(width) <= 828, a.url);
+      assert.deepEqual([a.status, a.type, a.start], [200, 'image/webp', '5249'], a.url);
     }
-    for (const a of photos) assert.equal(new URL(a.url).searchParams.get('w'), '1080', a.url);
+    for (const a of photos) assert.equal(new URL(a.url).searchParams.get('w'), '828', a.url);
     await page.context().close();
   });
 
