@@ -148,6 +148,8 @@ export interface LighthouseAims {
   seo: number;
   /** What the page may move over the network while Lighthouse loads it, in KiB; reported alone without. */
   bytesKiB?: number;
+  /** The Accessibility score to reach; reported alone without. */
+  accessibility?: number;
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -169,11 +171,20 @@ export function lighthouseComparisons(name: string, figures: LighthouseFigures |
     figureComparison(label('Best Practices'), score('best-practices'), String, aims.bestPractices === 100 ? '= 100' : `≥ ${aims.bestPractices}`,
       (n) => n >= aims.bestPractices, lost('best-practices')),
     figureComparison(label('SEO'), score('seo'), String, `≥ ${aims.seo}`, (n) => n >= aims.seo, lost('seo')),
-    { ...figureComparison(label('Accessibility'), score('accessibility'), String, 'reported', () => true, lost('accessibility')), met: null, informational: true },
+    aims.accessibility === undefined
+      ? { ...figureComparison(label('Accessibility'), score('accessibility'), String, 'reported', () => true, lost('accessibility')), met: null, informational: true }
+      : lighthouseAccessibility(name, figures, aims.accessibility),
     aims.bytesKiB === undefined
       ? { ...figureComparison(label('bytes moved'), m?.bytes, kib, 'reported', () => true), met: null, informational: true }
       : figureComparison(label('bytes moved'), m?.bytes, kib, `≤ ${aims.bytesKiB} KiB`, (n) => n <= aims.bytesKiB! * 1024),
   ];
+}
+
+/** Lighthouse's Accessibility score on a page, against its aim, with the audits that cost points. */
+export function lighthouseAccessibility(name: string, figures: LighthouseFigures | null, aim: number): Comparison {
+  const audits = figures?.failing.accessibility;
+  const note = audits && audits.length > 0 ? `audits short of full marks: ${audits.join(', ')}` : undefined;
+  return figureComparison(`Lighthouse (mobile), ${name}: Accessibility`, figures?.scores.accessibility, String, `≥ ${aim}`, (n) => n >= aim, note);
 }
 
 export function pageNote(app: PageFigures | null, blank: PageFigures | null): string {

@@ -3,7 +3,7 @@
 // The feed read also runs with 1, 2 and 4 server processes on SQLite and on PostgreSQL (a throwaway cluster,
 // or BENCH_DATABASE_URL). Writes bench/RESULTS.md. Options: --quick (1 s a read, 1× only, no browser, one
 // process), --no-10x, --no-browser, --no-processes, --duration=SECONDS, and, printed with RESULTS.md left as it
-// is, --only-browser (the browser figures alone, Lighthouse's included), --only-processes (the feed read by process
+// is, --only-browser (the browser figures alone, Lighthouse's included), --only-lighthouse (Lighthouse's alone), --only-processes (the feed read by process
 // count alone), --only-hosts (the feed read through nginx with two server hosts against one, on PostgreSQL; --no-hosts
 // leaves it out of a full run) or --only-reads=feed,stories,... (those reads at 1× in one process alone). BENCH_WEB_DIR names a browser build to measure in place of app/dist.
 import fs from 'node:fs';
@@ -25,12 +25,14 @@ import { measureLighthouse, type LighthouseFigures } from './lighthouse.js';
 import { measure, startHello, startServer, writeAnswers, type Child, type Load, type LoadOptions, type LoadResult } from './load.js';
 import { benchPostgres, freshDatabase } from './postgres.js';
 import { cacheDir, networkFile, prepareRun, SIZE_10X, SIZE_1X, type NetworkInfo, type NetworkSize } from './network.js';
-import { feedComparisons, lighthouseComparisons, MIB, pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
+import { feedComparisons, lighthouseAccessibility, lighthouseComparisons, MIB, pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
 
 const API = '/kestrimo/api';
 /** The data column of a 1× read run again beside its 10× run. */
 const PAIRED = '1× (beside 10×)';
 export const RESULTS_FILE = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
+/** Lighthouse's Accessibility score each measured page should reach. */
+const LIGHTHOUSE_ACCESSIBILITY = 95;
 /** Throughput four server processes should reach against one. */
 const PROCESS_AIM = 3;
 /** Throughput two hosts behind a load balancer should reach against one. */
@@ -143,6 +145,8 @@ export interface BenchOptions {
   warmupSec: number;
   connections: number;
   browser: boolean;
+  /** The browser part's Lighthouse runs alone, without the page loads and the feed scroll. */
+  lighthouseOnly?: boolean;
   /** The in-process feed loop. */
   inProcess: boolean;
   /** Server process counts to run the feed read with, on SQLite and (if `processesOnPostgres`) PostgreSQL; empty for none. */
@@ -273,12 +277,33 @@ interface BrowserFigures {
   /** The app opened with viewer A's session, to the first feed card. */
   session: PageFigures | null;
   feed: FeedFigures | null;
-  /** Lighthouse on the sign-in page, and on the feed with viewer A's session. */
+  /** Lighthouse on the sign-in page, and with viewer A's session on the feed, a post, a profile and a chat. */
   lighthouseSignIn: LighthouseFigures | null;
   lighthouseFeed: LighthouseFigures | null;
+  lighthousePost: LighthouseFigures | null;
+  lighthouseProfile: LighthouseFigures | null;
+  lighthouseChat: LighthouseFigures | null;
 }
 
-const NO_BROWSER: BrowserFigures = { app: null, blank: null, session: null, feed: null, lighthouseSignIn: null, lighthouseFeed: null };
+const NO_BROWSER: BrowserFigures = {
+  app: null,
+  blank: null,
+  session: null,
+  feed: null,
+  lighthouseSignIn: null,
+  lighthouseFeed: null,
+  lighthousePost: null,
+  lighthouseProfile: null,
+  lighthouseChat: null,
+};
+
+/** The other user of viewer A's newest conversation, for the chat Lighthouse opens. */
+async function chatPartner(appOrigin: string, token: string): Promise<number | undefined> {
+  const res = await fetch(`${appOrigin}${API}/direct/conversations`, { headers: { Authorization: `Bearer ${token}` } });
+  if (!res.ok) return undefined;
+  const { conversations } = (await res.json()) as { conversations?: { other_user_id?: number }[] };
+  return conversations?.[0]?.other_user_id;
+}
 
 /** Which build the browser figures are of: when it was made and its entry script. */
 function buildNote(dir: string): string {
@@ -296,9 +321,19 @@ async function browserFigures(appOrigin: string, webDir: string, info: NetworkIn
   }
   notes.push(buildNote(webDir));
   const browser = await launchBrowser(executable);
-  let blankServer: Child | null = null;
+  // set by the page figures, which a Lighthouse-only run leaves out
+  let blankServer = null as Child | null;
   const figures: BrowserFigures = { ...NO_BROWSER };
   try {
+    if (!options.lighthouseOnly) await pageFigures();
+    await lighthouseFigures();
+    return figures;
+  } finally {
+    await blankServer?.stop();
+    await browser.close();
+  }
+
+  async function pageFigures() {
     try {
       const blankDist = path.join(options.workDir, 'blank-dist');
       await buildBlankApp(blankDist, options.log);
@@ -327,24 +362,32 @@ async function browserFigures(appOrigin: string, webDir: string, info: NetworkIn
     } catch (err) {
       notes.push(`The feed could not be measured in the browser: ${String(err).split('\n')[0]}`);
     }
-    // Each Lighthouse run has a Chromium of its own, started after the measurements above.
-    for (const [key, name, ready, token] of [
-      ['lighthouseSignIn', 'the sign-in page', '[data-testid="auth-screen"]', undefined],
-      ['lighthouseFeed', 'the feed', `[data-testid^="${CARD_PREFIX}"]`, info.viewerA.token],
-    ] as const) {
+  }
+
+  // Each Lighthouse run has a Chromium of its own, started after the measurements above.
+  async function lighthouseFigures() {
+    const token = info.viewerA.token;
+    const post = info.threadPosts[0] ?? info.openPosts[0];
+    const profile = info.openUsers[0];
+    const partner = await chatPartner(appOrigin, token).catch(() => undefined);
+    const runs: [`lighthouse${'SignIn' | 'Feed' | 'Post' | 'Profile' | 'Chat'}`, string, string, string, string | undefined][] = [
+      ['lighthouseSignIn', 'the sign-in page', '/', '[data-testid="auth-screen"]', undefined],
+      ['lighthouseFeed', 'the feed', '/', `[data-testid^="${CARD_PREFIX}"]`, token],
+    ];
+    if (post !== undefined) runs.push(['lighthousePost', 'a post', `/post/${post}`, `[data-testid="post-detail-${post}"] [data-testid="comments-heading"]`, token]);
+    if (profile !== undefined) runs.push(['lighthouseProfile', 'a profile', `/profile/${profile}`, `[data-testid="user-profile-${profile}"] [data-testid="posts-grid"]`, token]);
+    if (partner !== undefined) runs.push(['lighthouseChat', 'a chat', `/chat/${partner}`, `[data-testid="chat-${partner}"] [data-testid="chat-message-0"]`, token]);
+    else notes.push('Lighthouse on a chat was not run: viewer A has no conversation.');
+    for (const [key, name, where, ready, session] of runs) {
       try {
         options.log(`Lighthouse on ${name}...`);
-        const result = await measureLighthouse(executable, `${appOrigin}/`, ready, token);
+        const result = await measureLighthouse(executable!, `${appOrigin}${where}`, ready, session);
         figures[key] = result;
         if (result.warnings.length > 0) notes.push(`Lighthouse on ${name} warned: ${result.warnings.join(' ')}`);
       } catch (err) {
         notes.push(`Lighthouse could not be run on ${name}: ${String(err).split('\n')[0]}`);
       }
     }
-    return figures;
-  } finally {
-    await blankServer?.stop();
-    await browser.close();
   }
 }
 
@@ -582,8 +625,11 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
     ...feedComparisons(pages.feed, pages.session?.marks.card, pages.blank?.marks.text, pages.session?.marks.splash),
     ...(options.browser
       ? [
-          ...lighthouseComparisons('sign-in page', pages.lighthouseSignIn, { performance: 95, bestPractices: 100, seo: 95 }),
-          ...lighthouseComparisons('feed', pages.lighthouseFeed, { performance: 92, bestPractices: 100, seo: 95, bytesKiB: 250 }),
+          ...lighthouseComparisons('sign-in page', pages.lighthouseSignIn, { performance: 95, bestPractices: 100, seo: 95, accessibility: LIGHTHOUSE_ACCESSIBILITY }),
+          ...lighthouseComparisons('feed', pages.lighthouseFeed, { performance: 92, bestPractices: 100, seo: 95, bytesKiB: 250, accessibility: LIGHTHOUSE_ACCESSIBILITY }),
+          lighthouseAccessibility('post', pages.lighthousePost, LIGHTHOUSE_ACCESSIBILITY),
+          lighthouseAccessibility('profile', pages.lighthouseProfile, LIGHTHOUSE_ACCESSIBILITY),
+          lighthouseAccessibility('chat', pages.lighthouseChat, LIGHTHOUSE_ACCESSIBILITY),
         ]
       : []),
     ...processComparisons(),
@@ -630,6 +676,8 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
 async function main(argv: string[]) {
   const quick = argv.includes('--quick');
   const onlyBrowser = argv.includes('--only-browser');
+  // --only-lighthouse: the browser part's Lighthouse runs alone (sign-in, feed, post, profile, chat)
+  const onlyLighthouse = argv.includes('--only-lighthouse');
   const onlyProcesses = argv.includes('--only-processes');
   const onlyHosts = argv.includes('--only-hosts');
   // --only-front-door: the front door's A/B pairs, compressed answers' cost and the login burst's memory, with the
@@ -638,7 +686,7 @@ async function main(argv: string[]) {
   const onlyReads = argv.find((a) => a.startsWith('--only-reads='))?.split('=')[1]?.split(',').filter(Boolean) as ReadKey[] | undefined;
   const unknown = onlyReads?.filter((k) => !(k in READS));
   if (unknown?.length) throw new Error(`unknown reads: ${unknown.join(', ')} (known: ${Object.keys(READS).join(', ')})`);
-  const partial = onlyBrowser || onlyProcesses || onlyHosts || onlyReads !== undefined || onlyFrontDoor;
+  const partial = onlyBrowser || onlyLighthouse || onlyProcesses || onlyHosts || onlyReads !== undefined || onlyFrontDoor;
   const duration = Number(argv.find((a) => a.startsWith('--duration='))?.split('=')[1] ?? (quick ? 1 : 5));
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ploventa-bench-'));
   const t0 = performance.now();
@@ -646,16 +694,17 @@ async function main(argv: string[]) {
     const outcome = await runBench({
       base: SIZE_1X,
       tenfold: quick || partial || argv.includes('--no-10x') ? null : SIZE_10X,
-      reads: onlyBrowser ? [] : onlyProcesses || onlyHosts ? ['feed'] : onlyFrontDoor ? ['page'] : onlyReads ?? (Object.keys(READS) as ReadKey[]),
+      reads: onlyBrowser || onlyLighthouse ? [] : onlyProcesses || onlyHosts ? ['feed'] : onlyFrontDoor ? ['page'] : onlyReads ?? (Object.keys(READS) as ReadKey[]),
       durationSec: duration,
       warmupSec: quick ? 0.5 : 1,
       connections: 50,
-      browser: onlyBrowser || (!quick && !partial && !argv.includes('--no-browser')),
+      browser: onlyBrowser || onlyLighthouse || (!quick && !partial && !argv.includes('--no-browser')),
+      lighthouseOnly: onlyLighthouse,
       inProcess: !partial,
       processCounts: onlyProcesses || (!quick && !partial && !argv.includes('--no-processes')) ? [1, 2, 4] : [],
       processesOnPostgres: true,
       hosts: onlyHosts || (!quick && !partial && !argv.includes('--no-hosts')),
-      frontDoor: onlyFrontDoor || (!quick && onlyReads === undefined && !onlyHosts && !argv.includes('--no-front-door')),
+      frontDoor: onlyFrontDoor || (!quick && onlyReads === undefined && !onlyHosts && !onlyLighthouse && !argv.includes('--no-front-door')),
       cache: true,
       workDir,
       resultsFile: partial ? null : RESULTS_FILE,

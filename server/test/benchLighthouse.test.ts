@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { LighthouseFigures } from '../bench/lighthouse.js';
-import { lighthouseComparisons } from '../bench/report.js';
+import { lighthouseAccessibility, lighthouseComparisons } from '../bench/report.js';
 
 const AIMS = { performance: 92, bestPractices: 100, seo: 95 };
 
@@ -43,5 +43,16 @@ describe('the Lighthouse rows of the bench', () => {
     assert.equal(rows[2]!.note, undefined);
     assert.match(rows[3]!.note ?? '', /meta-description/);
     assert.equal(rows[4]!.informational, true);
+  });
+
+  it('judges Accessibility where an aim is given, with the audits that cost points', () => {
+    const withAim = (score: number) => lighthouseComparisons('feed', run({ scores: { accessibility: score }, failing: { accessibility: ['color-contrast'] } }), { ...AIMS, accessibility: 95 })[4]!;
+    assert.deepEqual([withAim(95).met, withAim(94).met], [true, false]);
+    assert.match(withAim(94).note ?? '', /color-contrast/);
+    assert.deepEqual(
+      [96, 94].map((score) => lighthouseAccessibility('chat', run({ scores: { accessibility: score } }), 95)).map((c) => [c.label, c.met]),
+      [['Lighthouse (mobile), chat: Accessibility', true], ['Lighthouse (mobile), chat: Accessibility', false]],
+    );
+    assert.equal(lighthouseAccessibility('chat', null, 95).met, null, 'not run');
   });
 });
