@@ -10,7 +10,10 @@ import {
   showBottomSheet,
   showDialog,
   showSnackBar,
+  snackShade,
 } from '../src/widgets/overlay';
+import { Colors } from '../src/widgets/colors';
+import { contrastRatio, luminance } from '../src/widgets/contrast';
 import { sheetReleaseCloses } from '../src/widgets/sheetRelease';
 import { drag } from './support/gestures';
 
@@ -168,4 +171,23 @@ it('a snackbar is spoken on phones, queued behind what is being read', () => {
   expect(spoken).toHaveBeenCalledWith('✅ Сохранено', { queue: true });
   act(() => hideSnackBar());
   spoken.mockRestore();
+});
+
+describe('snackbar colours under white text', () => {
+  it.each([
+    ['red', Colors.red],
+    ['green', Colors.green],
+    ['orange', Colors.orange],
+  ])('%s is drawn in the nearest darker shade that reads at 4.5:1', (_name, color) => {
+    render(<OverlayHost />);
+    act(() => showSnackBar('Текст', { backgroundColor: color }));
+    const shown = StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor as string;
+    expect(contrastRatio(shown, Colors.white)).toBeGreaterThanOrEqual(4.5);
+    expect(luminance(shown)).toBeLessThan(luminance(color));
+    act(() => hideSnackBar());
+  });
+
+  it('keeps the brand pink as it is', () => {
+    expect(snackShade(Colors.accent)).toBe(Colors.accent);
+  });
 });

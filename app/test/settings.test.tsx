@@ -9,7 +9,7 @@ import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
 import { ThemeManager } from '../src/core/themeManager';
 import { SettingsScreen, withAlpha } from '../src/screens/settings/SettingsScreen';
 import { Colors } from '../src/widgets/colors';
-import { closeAllOverlays, hideSnackBar, OverlayHost } from '../src/widgets/overlay';
+import { closeAllOverlays, hideSnackBar, OverlayHost, snackShade } from '../src/widgets/overlay';
 import { ThemeContext } from '../src/widgets/theme';
 
 const manager = ThemeManager.instance;
@@ -77,7 +77,7 @@ describe('theme cards', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expect(cardBorder(key)).toBe(primary);
     expect(screen.getByTestId('snackbar-text').props.children).toBe(`✅ Тема "${title}" применена!`);
-    expect(StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor).toBe(Colors.green);
+    expect(StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor).toBe(snackShade(Colors.green));
   });
 
   it.each<[string, string | undefined]>([
