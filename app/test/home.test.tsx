@@ -133,6 +133,8 @@ describe('tabs and menus', () => {
     press('drawer-button');
     await screen.findByTestId('drawer');
     expect(screen.queryByTestId('tab-feed')).toBeNull();
+    // Android has no modal flag: the bar itself is left out
+    expect(screen.UNSAFE_getByProps({ role: 'navigation' }).props.importantForAccessibility).toBe('no-hide-descendants');
     expect(screen.getByTestId('tab-feed', { includeHiddenElements: true })).toBeTruthy();
     fireEvent(screen.getByTestId('drawer-layer'), 'accessibilityEscape');
     await waitFor(() => expect(screen.queryByTestId('drawer')).toBeNull());

@@ -86,10 +86,12 @@ export function HomeShell() {
 
   const badge = badgeText(unread);
   const iconColor = Colors.grey;
+  // Android's screen reader has no modal flag: the shell under the open drawer is left out of its reach
+  const underDrawer = drawerOpen && Platform.OS !== 'web' ? { importantForAccessibility: 'no-hide-descendants' as const, accessibilityElementsHidden: true } : {};
 
   return (
     <SafeAreaView testID="home-shell" edges={['top', 'bottom']} style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <View role="banner" style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]}>
+      <View role="banner" style={[styles.appBar, { backgroundColor: theme.colors.appBarBackground }]} {...underDrawer}>
         <IconButton testID="drawer-button" label="Меню" icon="menu" color={theme.colors.appBarForeground} onPress={() => setDrawerOpen(true)} />
         <Pressable
           testID="search-button"
@@ -121,11 +123,11 @@ export function HomeShell() {
         </Pressable>
       </View>
 
-      <View role="main" style={styles.body}>
+      <View role="main" style={styles.body} {...underDrawer}>
         {tab === 0 ? <FeedScreen key="feed" /> : <ProfileScreen key="profile" />}
       </View>
 
-      <View role="navigation" style={styles.bottomBar}>
+      <View role="navigation" style={styles.bottomBar} {...underDrawer}>
         <View role="tablist" style={styles.tabs}>
           <BottomItem testID="tab-feed" label="Лента" icon="home-outline" selectedIcon="home" selected={tab === 0} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(0)} />
           <BottomItem testID="tab-create" label="Создать" icon="add-circle-outline" selectedIcon="add-circle" selected={false} color={theme.colors.bottomBarSelected} onPress={() => _onTabTap(1)} />
