@@ -96,7 +96,8 @@ describe('signing up, in and out', () => {
     await signIn(page, 'anna', 'not-the-password');
     const bar = await snackbar(page);
     assert.equal(bar.text, '[401] Неверный логин или пароль');
-    assert.equal(bar.background, 'rgb(244, 67, 54)');
+    // the red's shade that reads at 4.5:1 under the white text
+    assert.equal(bar.background, 'rgb(207, 57, 46)');
     await screenshot(page, 'auth-wrong-password');
     await context.close();
   });

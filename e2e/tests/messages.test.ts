@@ -187,7 +187,8 @@ describe('direct messages and the activity list', () => {
     await send(page, 'Поделишься рецептом?');
     const refusal = snackbar(page, 'Этот пользователь ограничил, кто может ему писать');
     await refusal.waitFor();
-    assert.equal(await refusal.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(255, 152, 0)');
+    // the orange's shade that reads at 4.5:1 under the white text
+    assert.equal(await refusal.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(166, 99, 0)');
     assert.equal(await page.getByTestId('chat-input').inputValue(), 'Поделишься рецептом?');
     await context.close();
   });
