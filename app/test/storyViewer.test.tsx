@@ -1,7 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Text } from 'react-native';
+import { AccessibilityInfo, Dimensions, Text } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { KxApi, KxApiException } from '../src/core/api';
 import { navigatorKey, type RootStackParamList } from '../src/core/navigation';
@@ -10,8 +12,9 @@ import { KxUser } from '../src/models/user';
 import { BASE_REACTIONS, PREMIUM_REACTIONS, reactionChoices } from '../src/screens/stories/reactionPicker';
 import { pinchedZoom } from '../src/screens/stories/storyPicture';
 import { EXIT_DELAY_MS, PAUSED_TEXT, RESUMED_TEXT, StoryViewer } from '../src/screens/stories/StoryViewer';
-import { draggedSheetHeight } from '../src/screens/stories/viewsSheet';
+import { draggedSheetHeight } from '../src/screens/stories/sheetHeight';
 import { closeAllOverlays, hideSnackBar, OverlayHost } from '../src/widgets/overlay';
+import { drag, fire, press, tap } from './support/gestures';
 
 const ME = 1;
 const api = KxApi.instance;
@@ -132,9 +135,11 @@ describe('StoryViewer: the timer', () => {
   it('holding a half for three seconds in the middle stretches the story to eight', async () => {
     await openViewer([story(1), story(2)]);
     await advance(2500);
-    fireEvent(screen.getByTestId('story-tap-right'), 'pressIn');
+    const finger = press('story-right-hold');
+    await finger.down();
     await advance(3000);
-    fireEvent(screen.getByTestId('story-tap-right'), 'pressOut');
+    await finger.held();
+    await finger.up();
     await advance(2450);
     expect(shownStory()).toEqual(['story-image-1']);
     await advance(50);
@@ -144,18 +149,18 @@ describe('StoryViewer: the timer', () => {
   it('a left tap on the first story does nothing and does not restart its progress', async () => {
     await openViewer([story(1), story(2)]);
     await advance(2000);
-    fireEvent.press(screen.getByTestId('story-tap-left'));
+    await tap('story-left-tap');
     await advance(3000);
     expect(shownStory()).toEqual(['story-image-2']);
   });
 
   it('taps step forward and back, and a step back restarts the earlier story', async () => {
     await openViewer([story(1), story(2)]);
-    fireEvent.press(screen.getByTestId('story-tap-right'));
+    await tap('story-right-tap');
     await flush();
     expect(shownStory()).toEqual(['story-image-2']);
     await advance(3000);
-    fireEvent.press(screen.getByTestId('story-tap-left'));
+    await tap('story-left-tap');
     await advance(4950);
     expect(shownStory()).toEqual(['story-image-1']);
     await advance(50);
@@ -164,7 +169,7 @@ describe('StoryViewer: the timer', () => {
 
   it.each([
     ['the end of its time', async () => advance(5000)],
-    ['a right tap', async () => fireEvent.press(screen.getByTestId('story-tap-right'))],
+    ['a right tap', async () => tap('story-right-tap')],
   ])('on the last story, %s shows the closing screen for 600 ms, then closes', async (_name, finish) => {
     const intervals = watchIntervals();
     await openViewer([story(1), story(2)], 1);
@@ -206,9 +211,9 @@ describe('StoryViewer: for screen readers', () => {
     await openViewer([story(1), story(2), story(3)]);
     expect(said()).toEqual(['История 1 из 3, user1']);
     expect(pause().props.accessibilityValue).toEqual({ text: 'История 1 из 3, user1' });
-    fireEvent.press(screen.getByTestId('story-tap-right'));
+    await tap('story-right-tap');
     await flush();
-    fireEvent.press(screen.getByTestId('story-tap-left'));
+    await tap('story-left-tap');
     await flush();
     await advance(10000);
     expect(said()).toEqual(['История 1 из 3, user1', 'История 2 из 3, user2', 'История 1 из 3, user1', 'История 2 из 3, user2', 'История 3 из 3, user3']);
@@ -228,8 +233,9 @@ describe('StoryViewer: for screen readers', () => {
     expect(pause().props.accessibilityLabel).toBe('Продолжить');
     await advance(10000);
     // a finger put down and lifted again leaves the pause in place
-    fireEvent(screen.getByTestId('story-tap-right'), 'pressIn');
-    fireEvent(screen.getByTestId('story-tap-right'), 'pressOut');
+    const finger = press('story-right-hold');
+    await finger.down();
+    await finger.up();
     await advance(5000);
     expect(shownStory()).toEqual(['story-image-1']);
     act(toggle);
@@ -244,7 +250,7 @@ describe('StoryViewer: for screen readers', () => {
   it('a change of story ends the pause', async () => {
     await openViewer([story(1), story(2), story(3)]);
     fireEvent.press(pause());
-    fireEvent.press(screen.getByTestId('story-tap-right'));
+    await tap('story-right-tap');
     await flush();
     expect(pause().props.accessibilityLabel).toBe('Пауза');
     await advance(5000);
@@ -253,12 +259,13 @@ describe('StoryViewer: for screen readers', () => {
 
   it('a hold says the story is paused and, let go, that it goes on; a short tap says neither', async () => {
     await openViewer([story(1), story(2), story(3)]);
-    const zone = screen.getByTestId('story-tap-right');
-    fireEvent(zone, 'pressIn');
-    fireEvent(zone, 'pressOut');
-    fireEvent(zone, 'pressIn');
-    fireEvent(zone, 'longPress');
-    fireEvent(zone, 'pressOut');
+    const short = press('story-right-hold');
+    await short.down();
+    await short.up();
+    const long = press('story-right-hold');
+    await long.down();
+    await long.held();
+    await long.up();
     expect(said()).toEqual(['История 1 из 3, user1', PAUSED_TEXT, RESUMED_TEXT]);
   });
 });
@@ -334,7 +341,7 @@ describe('StoryViewer: likes', () => {
     mocks.like.mockReturnValue(toggle.promise);
     await openViewer([story(1), story(2)]);
     fireEvent.press(screen.getByTestId('story-like'));
-    fireEvent.press(screen.getByTestId('story-tap-right'));
+    await tap('story-right-tap');
     await flush();
     likes.resolve([{ id: ME }, { id: 3 }]);
     toggle.resolve({ is_liked: true, likes_count: 9 });
@@ -348,9 +355,9 @@ describe('StoryViewer: likes', () => {
     const early = deferred<JsonMap[]>();
     mocks.likes.mockReturnValueOnce(early.promise).mockResolvedValueOnce([]).mockResolvedValueOnce([{ id: 5 }]);
     await openViewer([story(1), story(2)]);
-    fireEvent.press(screen.getByTestId('story-tap-right'));
+    await tap('story-right-tap');
     await flush();
-    fireEvent.press(screen.getByTestId('story-tap-left'));
+    await tap('story-left-tap');
     await flush();
     expect(mocks.likes.mock.calls).toEqual([[1], [2], [1]]);
     expect(screen.getByTestId('story-likes-count').props.children).toBe(1);
@@ -412,7 +419,7 @@ describe('StoryViewer: reactions', () => {
     await flush();
     fireEvent.press(screen.getByLabelText('Реакция 💯'));
     await flush();
-    fireEvent.press(screen.getByTestId('story-tap-right'));
+    await tap('story-right-tap');
     answer.resolve({ action: 'added', reactions: [{ emoji: '💯', count: 1 }] });
     await flush();
     expect(first.user_reactions).toEqual(['💯']);
@@ -567,6 +574,25 @@ describe('StoryViewer: the author', () => {
     expect(screen.getByText('профиль 3')).toBeTruthy();
   });
 
+  it("the view list's handle drags its height within 30 % to 80 % of the window; pulled below, the list goes and the story resumes", async () => {
+    await openViewer([own(1), story(2)]);
+    fireEvent.press(screen.getByTestId('story-views'));
+    await flush();
+    const window = Dimensions.get('window').height;
+    const height = () => (getAnimatedStyle(screen.getByTestId('views-sheet')) as { height: number }).height;
+    expect(height()).toBeCloseTo(0.5 * window);
+    await drag('views-sheet-handle', [{ translationY: 0 }, { translationY: -2000 }]);
+    await advance(16);
+    expect(height()).toBeCloseTo(0.8 * window);
+    await drag('views-sheet-handle', [{ translationY: 0 }, { translationY: 0.3 * window }]);
+    expect(screen.getByTestId('views-sheet')).toBeTruthy();
+    await drag('views-sheet-handle', [{ translationY: 0 }, { translationY: 2000 }]);
+    await flush();
+    expect(screen.queryByTestId('views-sheet')).toBeNull();
+    await advance(5000);
+    expect(shownStory()).toEqual(['story-image-2']);
+  });
+
   it('an empty view list says so', async () => {
     await openViewer([own(1)]);
     fireEvent.press(screen.getByTestId('story-views'));
@@ -610,6 +636,28 @@ describe('StoryViewer: the author', () => {
 });
 
 describe('gesture limits', () => {
+  it('a pinch zooms the picture between 1x and 2x, and the next story starts unzoomed', async () => {
+    await openViewer([story(1), story(2)]);
+    const zoom = () => (getAnimatedStyle(screen.getByTestId('story-zoom')).transform as { scale: number }[])[0].scale;
+    const pinch = (scale: number) =>
+      fire('story-pinch', [{ state: State.BEGAN, scale: 1 }, { state: State.ACTIVE, scale: 1 }, { state: State.ACTIVE, scale }, { state: State.END, scale }]);
+    await pinch(1.5);
+    await advance(16);
+    expect(zoom()).toBeCloseTo(1.5);
+    await pinch(3);
+    await advance(16);
+    expect(zoom()).toBe(2);
+    await pinch(0.1);
+    await advance(16);
+    expect(zoom()).toBe(1);
+    await pinch(1.8);
+    await tap('story-right-tap');
+    await advance(16);
+    expect(shownStory()).toEqual(['story-image-2']);
+    expect(zoom()).toBe(1);
+  });
+
+
   it.each<[string, number, number, number, number]>([
     ['fingers twice as far apart', 1, 100, 200, 2],
     ['further than twice stays at 2x', 1, 100, 500, 2],

@@ -1,5 +1,6 @@
 /* Gestures driven through gesture-handler's own test helpers, inside act so their state updates land. */
 import { act } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -18,16 +19,29 @@ export async function fire(testId: string, events: Event[]): Promise<void> {
 /** A recognised tap (or double tap, for a gesture that counts two). */
 export const tap = (testId: string) => fire(testId, [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END }]);
 
-/** A tap that was not recognised, such as a second tap that came too late for a double tap. */
-export const failedTap = (testId: string) => fire(testId, [{ state: State.BEGAN }, { state: State.FAILED }]);
-
 /** A drag: the translations in order, then the release. */
 export async function drag(testId: string, moves: { translationX?: number; translationY?: number; x?: number; y?: number; velocityY?: number }[]): Promise<void> {
   await fire(testId, [{ state: State.BEGAN, ...moves[0] }, ...moves.map((m) => ({ state: State.ACTIVE, ...m })), { state: State.END, ...moves[moves.length - 1] }]);
 }
 
-/** A press held down, not yet released; `release` ends it. */
-export async function hold(testId: string): Promise<{ release: () => Promise<void> }> {
-  await fire(testId, [{ state: State.BEGAN }, { state: State.ACTIVE }]);
-  return { release: () => fire(testId, [{ state: State.END }]) };
+/**
+ * A press that stays down while the test lets time pass: its state changes go one at a time over the channel
+ * gesture-handler's own helper sends on (that helper always runs a gesture to its end in one call).
+ */
+export function press(testId: string): { down: () => Promise<void>; held: () => Promise<void>; up: () => Promise<void> } {
+  const { handlerTag } = getByGestureTestId(testId) as unknown as { handlerTag: number };
+  let state: State = State.UNDETERMINED;
+  const send = async (next: State) => {
+    await act(async () => {
+      DeviceEventEmitter.emit('onGestureHandlerStateChange', { handlerTag, state: next, oldState: state, numberOfPointers: 1 });
+      state = next;
+      if ('clock' in setTimeout) jest.runAllTicks();
+    });
+  };
+  return {
+    down: () => send(State.BEGAN),
+    held: () => send(State.ACTIVE),
+    // Lifted after it was recognised, the press ends; before, it fails.
+    up: () => send(state === State.ACTIVE ? State.END : State.FAILED),
+  };
 }

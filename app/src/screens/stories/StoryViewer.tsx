@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../../core/errors';
@@ -42,7 +42,8 @@ import {
   usernameOf,
 } from './storyMap';
 import { _buildPollWidget, _buildQuestionWidget } from './storyPanels';
-import { StoryPicture, usePinchZoom } from './storyPicture';
+import { type StorySide, StoryTapZones, StoryZoom } from './storyGestures';
+import { StoryPicture } from './storyPicture';
 import { _timeAgo } from './storyTime';
 import { StoryTimer } from './storyTimer';
 import { useStoryAnswers } from './useStoryAnswers';
@@ -87,7 +88,6 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
   const exitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const progress = useRef(new Animated.Value(0)).current;
-  const zoom = usePinchZoom();
   // The timer outlives renders; it reaches the latest handlers through this ref.
   const onEndRef = useRef<() => void>(() => {});
   const timer = useRef<StoryTimer | undefined>(undefined);
@@ -146,7 +146,6 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
     setShowing(nextShowing());
     answers.resetAnswer();
     setUserPaused(false);
-    zoom.reset();
     announce(storyPositionText(storyList, index));
   };
 
@@ -179,6 +178,19 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
 
   const _onTapRight = _nextStory;
   const _onTapLeft = _prevStory;
+
+  // A finger down on a half pauses until it lifts; held long enough, the pause is announced, and so is its end.
+  const _onTap = (side: StorySide) => (side === 'left' ? _onTapLeft() : _onTapRight());
+  const _onPressDown = () => setPaused(true);
+  const _onPressUp = () => {
+    setPaused(false);
+    if (held.current && !userPausedRef.current) announce(RESUMED_TEXT);
+    held.current = false;
+  };
+  const _onHeld = () => {
+    held.current = true;
+    announce(PAUSED_TEXT);
+  };
 
   useEffect(() => {
     indexRef.current = initialIndex;
@@ -348,35 +360,12 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
 
   return (
     <View testID="story-viewer" role="main" style={styles.root} onMagicTap={_togglePause}>
-      <View style={[styles.column, { width: columnWidth }]} {...zoom.panHandlers}>
-        <StoryPicture uri={textOf(story.image_url)} scale={zoom.scale} testID={`story-image-${textOf(story.id)}`} />
-
-        {!answering && (
-          <View style={styles.tapZones}>
-            {(['left', 'right'] as const).map((side) => (
-              <Pressable
-                key={side}
-                testID={`story-tap-${side}`}
-                accessibilityRole="button"
-                accessibilityLabel={side === 'left' ? 'Предыдущая история' : 'Следующая история'}
-                accessibilityHint="Удерживайте для паузы"
-                onPressIn={() => setPaused(true)}
-                onPressOut={() => {
-                  setPaused(false);
-                  if (held.current && !userPausedRef.current) announce(RESUMED_TEXT);
-                  held.current = false;
-                }}
-                onLongPress={() => {
-                  held.current = true;
-                  announce(PAUSED_TEXT);
-                }}
-                delayLongPress={350}
-                onPress={side === 'left' ? _onTapLeft : _onTapRight}
-                style={styles.tapZone}
-              />
-            ))}
-          </View>
-        )}
+      <StoryZoom
+        style={[styles.column, { width: columnWidth }]}
+        resetKey={showing}
+        picture={<StoryPicture uri={textOf(story.image_url)} testID={`story-image-${textOf(story.id)}`} />}
+      >
+        {!answering && <StoryTapZones onTap={_onTap} onPressDown={_onPressDown} onPressUp={_onPressUp} onHeld={_onHeld} />}
 
         <StoryTopBar
           progress={progress}
@@ -428,7 +417,7 @@ export function StoryViewer({ storyList, initialIndex, onStoriesChanged }: Story
           reactions={reactions}
           onReact={_showReactionPicker}
         />
-      </View>
+      </StoryZoom>
     </View>
   );
 }
@@ -439,7 +428,5 @@ const styles = StyleSheet.create({
   exit: { justifyContent: 'center', padding: Spacing.xl },
   exitTitle: { color: Colors.white, fontSize: TypeSize.display, fontWeight: 'bold', marginTop: Spacing.lg, textAlign: 'center' },
   exitSub: { color: 'rgba(255, 255, 255, 0.6)', fontSize: TypeSize.body, marginTop: Spacing.sm },
-  tapZones: { ...StyleSheet.absoluteFill, flexDirection: 'row' },
-  tapZone: { flex: 1 },
   centre: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
 });

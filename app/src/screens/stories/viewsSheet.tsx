@@ -1,5 +1,4 @@
-import { useMemo, useRef } from 'react';
-import { Animated, Dimensions, PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { _i, type JsonMap, textOf } from '../../models/json';
 import { Avatar } from '../../widgets/Avatar';
@@ -7,17 +6,8 @@ import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { VERIFIED_LABEL, verifiedName } from '../../widgets/labels';
 import { Spacing, TypeSize } from '../../widgets/tokens';
+import { ResizableSheet } from './resizableSheet';
 import { _timeAgo } from './storyTime';
-
-/** The sheet opens at half the window's height and its handle drags it between these shares. */
-const OPEN_SHARE = 0.5;
-const MIN_SHARE = 0.3;
-const MAX_SHARE = 0.8;
-
-/** The sheet's height after dragging its handle by `dy` from `start`, kept within 30 % to 80 % of the window. */
-export function draggedSheetHeight(start: number, dy: number, windowHeight: number): number {
-  return Math.min(MAX_SHARE * windowHeight, Math.max(MIN_SHARE * windowHeight, start - dy));
-}
 
 export interface ViewsSheetProps {
   views: JsonMap[];
@@ -30,34 +20,15 @@ export interface ViewsSheetProps {
 
 /** Who saw an own story: a header with the count and one row per viewer. */
 export function ViewsSheet({ views, count, onPick, onDismiss }: ViewsSheetProps) {
-  const windowHeight = Dimensions.get('window').height;
-  const height = useRef(new Animated.Value(OPEN_SHARE * windowHeight)).current;
-  const current = useRef(OPEN_SHARE * windowHeight);
-
-  const responder = useMemo(() => {
-    let start = current.current;
-    return PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: () => {
-        start = current.current;
-      },
-      onPanResponderMove: (_e, g) => {
-        current.current = draggedSheetHeight(start, g.dy, windowHeight);
-        height.setValue(current.current);
-      },
-      onPanResponderRelease: (_e, g) => {
-        if (start - g.dy < MIN_SHARE * windowHeight - 60) onDismiss();
-      },
-    });
-  }, [height, windowHeight, onDismiss]);
-
   return (
-    <Animated.View testID="views-sheet" style={[styles.root, { height }]}>
-      <View {...responder.panHandlers} style={styles.handleArea} accessibilityLabel="Потяните, чтобы изменить высоту">
-        <View style={styles.handle} />
-      </View>
+    <ResizableSheet
+      testID="views-sheet"
+      style={styles.root}
+      onDismiss={onDismiss}
+      handleLabel="Потяните, чтобы изменить высоту"
+      handleStyle={styles.handle}
+      handleAreaStyle={styles.handleArea}
+    >
       <View style={styles.header}>
         <MaterialIcons name="visibility" size={22} color={Colors.white} />
         <Text style={styles.title}>{`Просмотры ${count}`}</Text>
@@ -71,7 +42,7 @@ export function ViewsSheet({ views, count, onPick, onDismiss }: ViewsSheetProps)
           {views.map((v, i) => _viewRow(v, i, onPick))}
         </ScrollView>
       )}
-    </Animated.View>
+    </ResizableSheet>
   );
 }
 
