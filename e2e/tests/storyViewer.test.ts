@@ -153,7 +153,8 @@ describe('the story viewer', () => {
     const page = await openHome(ivan);
     await openStory(page, feed, Number(feed[feed.length - 1].id), ivanId);
     await tapRight(page);
-    await page.getByText('Все истории просмотрены').waitFor();
+    // on the closing screen (the live region says it too)
+    await page.getByTestId('story-exit').getByText('Все истории просмотрены').waitFor();
     assert.equal(await page.getByText('Возврат в ленту...').count(), 1);
     await page.getByTestId('story-exit').waitFor({ state: 'detached', timeout: 3000 });
     await page.getByTestId('stories-list').waitFor();
