@@ -20,11 +20,17 @@ function compile(file: string, platform: string): string {
   return out?.code ?? '';
 }
 
-describe('the phone bundles compile worklets', () => {
+describe('worklets in the bundles', () => {
   it.each(['ios', 'android'])('%s: the cropper geometry, marked as worklets, carries what the UI thread runs', (platform) => {
     const code = compile('src/widgets/cropper.ts', platform);
     expect(code).toContain('__workletHash');
     expect(code).toContain('__initData');
+  });
+
+  it('the browser build keeps them plain functions', () => {
+    const code = compile('src/widgets/cropper.ts', 'web');
+    expect(code).toContain('function cropRect');
+    expect(code).not.toContain('__workletHash');
   });
 
   it('a file without worklets is left without', () => {
