@@ -50,11 +50,14 @@ describe('badge', () => {
     unread = 12;
     await renderApp('home-shell', 'tok');
     expect(await screen.findByText('9+')).toBeTruthy();
+    // the bell's name carries the count it shows
+    expect(screen.getByTestId('bell-button').props.accessibilityLabel).toBe('Активность, непрочитанных: 9+');
     press('bell-button');
     await screen.findByTestId('notifications-screen');
     unread = 0;
     await act(async () => navigatorKey.goBack());
     await waitFor(() => expect(screen.queryByTestId('unread-badge')).toBeNull());
+    expect(screen.getByTestId('bell-button').props.accessibilityLabel).toBe('Активность');
     // The shell's load, the activity screen's own list, and the shell's reload of its badge on return.
     expect(count('/notifications')).toBe(3);
   });

@@ -99,6 +99,17 @@ describe('keyboard only', () => {
     await detail.getByText(text).waitFor();
     await screenshot(page, 'keyboard-commented');
 
+    // what a hold on the own comment offers, from the keyboard's context menu key (Shift+F10); Escape closes it
+    const textId = await detail.locator('[data-testid^="comment-text-"]', { hasText: text }).getAttribute('data-testid');
+    const key = textId!.slice('comment-text-'.length);
+    await tabTo(page, new RegExp(`^comment-reply-${key}$`), { back: true });
+    await page.keyboard.press('Shift+F10');
+    await page.getByText('Редактировать', { exact: true }).waitFor();
+    await screenshot(page, 'keyboard-comment-menu');
+    await page.keyboard.press('Escape');
+    await page.getByText('Редактировать', { exact: true }).waitFor({ state: 'detached' });
+    await tabTo(page, /^comment-send$/);
+
     // back to the feed by the app bar's back button, the focus again on the card that opened the post
     await tabTo(page, /^post-back$/, { back: true });
     await page.keyboard.press('Enter');

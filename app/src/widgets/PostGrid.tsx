@@ -13,6 +13,7 @@ import {
 import type { Post } from '../models/post';
 import { Colors } from './colors';
 import { MaterialIcons } from './Icon';
+import { holdFromMenu } from './holdMenu';
 import { NetImage } from './NetImage';
 import { PullToRefresh } from './PullToRefresh';
 
@@ -118,6 +119,7 @@ const GridCell = memo(function GridCell({ post, onPress, onLongPress, showLikes,
       accessibilityLabel={`Пост ${post.username}`}
       onPress={() => onPress(post)}
       onLongPress={onLongPress ? () => onLongPress(post) : undefined}
+      {...holdFromMenu(onLongPress ? () => onLongPress(post) : undefined)}
       // the hold, which a screen reader cannot make, as a named action
       accessibilityActions={onLongPress ? [{ name: 'longpress', label: 'Закрепить / Открепить' }] : undefined}
       onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onLongPress?.(post)}

@@ -8,6 +8,7 @@ import { _i, type JsonMap, textOf } from '../../models/json';
 import { useCommentChanges, useCommentLike } from '../../queries/posts';
 import { Avatar } from '../../widgets/Avatar';
 import { Colors } from '../../widgets/colors';
+import { holdFromMenu } from '../../widgets/holdMenu';
 import { MaterialIcons } from '../../widgets/Icon';
 import { AlertDialog, showDialog, showErrorSnackBar, showSnackBar } from '../../widgets/overlay';
 import { TaggedText } from '../../widgets/TaggedText';
@@ -129,6 +130,7 @@ export const _CommentTile = memo(function _CommentTile({ postId, comment, isMine
     <Pressable
       testID={`comment-${key}`}
       onLongPress={() => void showMenu()}
+      {...holdFromMenu(isMine ? () => void showMenu() : undefined)}
       accessibilityActions={isMine ? [{ name: 'longpress', label: 'Редактировать или удалить' }] : undefined}
       onAccessibilityAction={() => void showMenu()}
       style={[styles.row, isReply && styles.reply]}
@@ -162,6 +164,7 @@ export const _CommentTile = memo(function _CommentTile({ postId, comment, isMine
             accessibilityState={{ selected: isLiked }}
             onPress={() => void toggleLike()}
             onLongPress={() => void showMenu()}
+            {...holdFromMenu(isMine ? () => void showMenu() : undefined)}
             hitSlop={8}
             style={styles.like}
           >
@@ -176,6 +179,7 @@ export const _CommentTile = memo(function _CommentTile({ postId, comment, isMine
               if (id !== undefined) onReply(id, username);
             }}
             onLongPress={() => void showMenu()}
+            {...holdFromMenu(isMine ? () => void showMenu() : undefined)}
             hitSlop={8}
           >
             <Text style={[styles.metaText, styles.replyButton]}>Ответить</Text>

@@ -105,7 +105,7 @@ export function HomeShell() {
         </Pressable>
         <View style={styles.spacer} />
         <View>
-          <IconButton testID="bell-button" label="Активность" icon="notifications-none" color={iconColor} onPress={openNotifications} />
+          <IconButton testID="bell-button" label={badge === undefined ? 'Активность' : `Активность, непрочитанных: ${badge}`} icon="notifications-none" color={iconColor} onPress={openNotifications} />
           {badge !== undefined && (
             <View testID="unread-badge" pointerEvents="none" style={styles.badge}>
               <Text style={styles.badgeText}>{badge}</Text>

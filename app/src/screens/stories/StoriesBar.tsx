@@ -16,6 +16,7 @@ import { MaterialIcons } from '../../widgets/Icon';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/overlay';
 import { Spinner } from '../../widgets/Spinner';
 import { useAppTheme } from '../../widgets/theme';
+import { holdFromMenu } from '../../widgets/holdMenu';
 import { Spacing, TypeSize } from '../../widgets/tokens';
 import { firstStoryIndexOf, groupStories, type StoryGroup } from './storiesGrouping';
 
@@ -185,6 +186,7 @@ const _StoryEntry = memo(function _StoryEntry({ group, ownAvatar, ownName, gapCo
       accessibilityLabel={own ? 'Ваши истории' : `Истории ${label}${group.has_unviewed ? ', есть новые' : ''}`}
       onPress={() => onPress(group)}
       onLongPress={own ? onAdd : undefined}
+      {...holdFromMenu(own ? onAdd : undefined)}
       accessibilityActions={own ? [{ name: 'longpress', label: 'Создать историю' }] : undefined}
       onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onAdd()}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
