@@ -16,6 +16,12 @@ export async function registerMultipart(app: FastifyInstance, ctx: AppContext): 
   await app.register(multipart, { limits: multipartLimits(ctx.config.maxUploadMb), throwFileSizeLimit: true });
 }
 
+/** A missing file is a JSON 404 in the server's own form, never the web app. */
+function missingFile(_request: unknown, reply: FastifyReply) {
+  const { status, body } = toErrorResponse(notFound('Файл не найден'));
+  return reply.status(status).send(body);
+}
+
 /** How long a browser keeps the original given in place of a copy that could not be made yet. */
 const BUSY_MAX_AGE_MS = 60_000;
 const STORED: CachePolicy = { maxAgeSec: 365 * 24 * 60 * 60, immutable: true };
@@ -42,13 +48,9 @@ export async function registerMediaFiles(app: FastifyInstance, ctx: AppContext):
   const copies = path.join(root, SIZED_DIR) + path.sep;
   await app.register(
     async (media) => {
-      const missing = (_request: unknown, reply: FastifyReply) => {
-        const { status, body } = toErrorResponse(notFound('Файл не найден'));
-        return reply.status(status).send(body);
-      };
-      media.setNotFoundHandler(missing);
+      media.setNotFoundHandler(missingFile);
       // The folder itself is no file either (and must not fall through to the web app).
-      media.get('/', missing);
+      media.get('/', missingFile);
       await media.register(fastifyStatic, {
         root,
         prefix: '/',
@@ -93,27 +95,23 @@ async function registerStoredFiles(app: FastifyInstance, ctx: AppContext): Promi
   const publicUrl = ctx.config.mediaPublicUrl;
   await app.register(
     async (media) => {
-      const missing = (_request: unknown, reply: FastifyReply) => {
-        const { status, body } = toErrorResponse(notFound('Файл не найден'));
-        return reply.status(status).send(body);
-      };
-      media.setNotFoundHandler(missing);
+      media.setNotFoundHandler(missingFile);
       const sizer = new MediaSizer(ctx, { log: media.log });
       const serve = async (request: FastifyRequest, reply: FastifyReply) => {
         const relative = (request.params as { '*'?: string })['*'] ?? '';
         // Only names of stored pictures ("posts/<hex>.jpg"): never a staged upload or a copy's own key.
-        if (!STORED_PATH.test(relative)) return missing(request, reply);
+        if (!STORED_PATH.test(relative)) return missingFile(request, reply);
         const width = mediaWidth((request.query as Record<string, unknown> | undefined)?.w);
         let answer: SizedAnswer | null = null;
         if (width !== null) {
           reply.header('vary', 'accept');
           answer = await sizer.sized(relative, width, acceptsWebp(request.headers.accept) ? 'webp' : 'same');
-          if (answer === 'missing') return missing(request, reply);
+          if (answer === 'missing') return missingFile(request, reply);
         }
         const key = answerKey(relative, width, answer);
         const policy = answer === 'busy' ? BUSY : STORED;
         if (publicUrl) {
-          if (answer === null && !(await store.stat(key))) return missing(request, reply);
+          if (answer === null && !(await store.stat(key))) return missingFile(request, reply);
           return reply.status(302).header('location', `${publicUrl}/${key}`).header('cache-control', cacheControl(policy)).send();
         }
         return sendStored(request, reply, store, key, policy);
