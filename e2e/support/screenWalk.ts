@@ -13,3 +13,42 @@ export interface Stop {
 export const shownId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
 export const click = async (page: Page, id: string) => shownId(page, id).click();
 export const appear = (id: string) => async (page: Page) => shownId(page, id).waitFor();
+
+type Json = Record<string, unknown>;
+
+/** The demo's maria_photo and a post of hers with comments: where the walks open a profile, a post and a chat. */
+export async function demoPlaces(
+  api: <T>(path: string) => Promise<T>,
+): Promise<{ maria: number; commentedId: number }> {
+  const { users } = await api<{ users: Json[] }>('/search/users?q=maria_photo&limit=30');
+  const maria = users.find((u) => u.username === 'maria_photo')?.id as number | undefined;
+  const { posts } = await api<{ posts: Json[] }>(`/posts/user/${maria}`);
+  const commented = posts.find((p) => Number(p.comments_count) > 0);
+  if (!maria || !commented) throw new Error('the demo has no post of maria_photo with comments');
+  return { maria, commentedId: commented.id as number };
+}
+
+/** The sign-in and sign-up screens, without a session. */
+export const GUEST_STOPS: Stop[] = [
+  { name: 'sign-in', ready: appear('login-button') },
+  { name: 'sign-up', go: (page) => click(page, 'tab-register'), ready: appear('register-send-code') },
+];
+
+/** The main screens with a session, by name, for a walk to pick from in its own order. */
+export function mainStops({ maria, commentedId }: { maria: number; commentedId: number }) {
+  const stops = {
+    feed: { ready: async (page: Page) => page.locator('[data-testid^="post-card-"]').first().waitFor() },
+    post: { path: `/post/${commentedId}`, ready: async (page: Page) => shownId(page, `post-detail-${commentedId}`).getByTestId('comments-heading').waitFor() },
+    'own-profile': { go: (page: Page) => click(page, 'tab-profile'), ready: appear('posts-grid') },
+    profile: { path: `/profile/${maria}`, ready: async (page: Page) => shownId(page, `user-profile-${maria}`).getByTestId('posts-grid').waitFor() },
+    settings: { go: async (page: Page) => { await click(page, 'tab-profile'); await click(page, 'profile-settings'); }, ready: appear('settings-screen') },
+    'create-post': { go: async (page: Page) => { await click(page, 'tab-create'); await click(page, 'create-post'); }, ready: appear('create-post-screen') },
+    conversations: { go: (page: Page) => click(page, 'messages-button'), ready: async (page: Page) => shownId(page, `conversation-${maria}`).waitFor() },
+    chat: { path: `/chat/${maria}`, ready: async (page: Page) => shownId(page, 'chat-message-0').waitFor() },
+    activity: { go: (page: Page) => click(page, 'bell-button'), ready: async (page: Page) => shownId(page, 'notification-0').waitFor() },
+    premium: { go: async (page: Page) => { await click(page, 'tab-profile'); await click(page, 'profile-premium'); }, ready: appear('premium-list') },
+    support: { go: async (page: Page) => { await click(page, 'drawer-button'); await click(page, 'drawer-support'); }, ready: appear('support-screen') },
+  } satisfies Record<string, Omit<Stop, 'name'>>;
+  type Name = keyof typeof stops;
+  return (...names: Name[]): Stop[] => names.map((name) => ({ name, ...stops[name] }));
+}

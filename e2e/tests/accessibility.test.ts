@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { apiJson, apiLogin, DEMO_PASSWORD, launchBrowser, type RunningServer, screenshot, startServer } from '../support/harness.ts';
-import { appear, click, shownId, type Stop } from '../support/screenWalk.ts';
+import { appear, click, demoPlaces, GUEST_STOPS, mainStops, shownId, type Stop } from '../support/screenWalk.ts';
 
 type Json = Record<string, unknown>;
 
@@ -68,26 +68,12 @@ describe('accessibility', () => {
 
   it('finds no serious or critical axe violation on any screen', async () => {
     const api = <T = Json>(token: string, path: string) => apiJson<T>(server.origin, token, path);
-    const { users } = await api<{ users: Json[] }>(anna, '/search/users?q=maria_photo&limit=30');
-    const maria = users.find((u) => u.username === 'maria_photo')?.id as number;
-    const { posts } = await api<{ posts: Json[] }>(anna, `/posts/user/${maria}`);
-    const commented = posts.find((p) => Number(p.comments_count) > 0);
-    assert.ok(maria && commented, 'the demo has a post of maria_photo with comments');
+    const places = await demoPlaces((path) => api(anna, path));
+    const main = mainStops(places);
 
-    const guestStops: Stop[] = [
-      { name: 'sign-in', ready: appear('login-button') },
-      { name: 'sign-up', go: (page) => click(page, 'tab-register'), ready: appear('register-send-code') },
-    ];
+    const guestStops = GUEST_STOPS;
     const stops: Stop[] = [
-      { name: 'feed', ready: async (page) => page.locator('[data-testid^="post-card-"]').first().waitFor() },
-      { name: 'post', path: `/post/${commented.id}`, ready: async (page) => shownId(page, `post-detail-${commented.id}`).getByTestId('comments-heading').waitFor() },
-      { name: 'own-profile', go: (page) => click(page, 'tab-profile'), ready: appear('posts-grid') },
-      { name: 'profile', path: `/profile/${maria}`, ready: async (page) => shownId(page, `user-profile-${maria}`).getByTestId('posts-grid').waitFor() },
-      { name: 'settings', go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-settings'); }, ready: appear('settings-screen') },
-      { name: 'create-post', go: async (page) => { await click(page, 'tab-create'); await click(page, 'create-post'); }, ready: appear('create-post-screen') },
-      { name: 'conversations', go: (page) => click(page, 'messages-button'), ready: async (page) => shownId(page, `conversation-${maria}`).waitFor() },
-      { name: 'chat', path: `/chat/${maria}`, ready: async (page) => shownId(page, 'chat-message-0').waitFor() },
-      { name: 'activity', go: (page) => click(page, 'bell-button'), ready: async (page) => shownId(page, 'notification-0').waitFor() },
+      ...main('feed', 'post', 'own-profile', 'profile', 'settings', 'create-post', 'conversations', 'chat', 'activity'),
       {
         name: 'search',
         go: async (page) => {
@@ -96,8 +82,7 @@ describe('accessibility', () => {
         },
         ready: appear('search-results'),
       },
-      { name: 'premium', go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-premium'); }, ready: appear('premium-list') },
-      { name: 'support', go: async (page) => { await click(page, 'drawer-button'); await click(page, 'drawer-support'); }, ready: appear('support-screen') },
+      ...main('premium', 'support'),
       // at the end: a chosen theme stays for the stops after it (the story viewer is black in every theme)
       ...(['light', 'neon', 'cosmic'] as const).map((theme): Stop => ({
         name: `settings-${theme}`,

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { apiJson, apiLogin, launchBrowser, type RunningServer, screenshot, startServer } from '../support/harness.ts';
-import { appear, click, shownId, type Stop } from '../support/screenWalk.ts';
+import { appear, click, demoPlaces, GUEST_STOPS, mainStops, type Stop } from '../support/screenWalk.ts';
 import { scaleText, textProblems } from '../support/textScale.ts';
 
 type Json = Record<string, unknown>;
@@ -26,26 +26,10 @@ describe('text at twice its size', () => {
 
   it('cuts no text and lays no text over another on the main screens', async () => {
     const api = <T = Json>(path: string) => apiJson<T>(server.origin, anna, path);
-    const { users } = await api<{ users: Json[] }>('/search/users?q=maria_photo&limit=30');
-    const maria = users.find((u) => u.username === 'maria_photo')?.id as number;
-    const { posts } = await api<{ posts: Json[] }>(`/posts/user/${maria}`);
-    const commented = posts.find((p) => Number(p.comments_count) > 0);
-    assert.ok(maria && commented, 'the demo has a post of maria_photo with comments');
-
-    const guestStops: Stop[] = [
-      { name: 'sign-in', ready: appear('login-button') },
-      { name: 'sign-up', go: (page) => click(page, 'tab-register'), ready: appear('register-send-code') },
-    ];
+    const main = mainStops(await demoPlaces(api));
+    const guestStops = GUEST_STOPS;
     const stops: Stop[] = [
-      { name: 'feed', ready: async (page) => page.locator('[data-testid^="post-card-"]').first().waitFor() },
-      { name: 'post', path: `/post/${commented.id}`, ready: async (page) => shownId(page, `post-detail-${commented.id}`).getByTestId('comments-heading').waitFor() },
-      { name: 'own-profile', go: (page) => click(page, 'tab-profile'), ready: appear('posts-grid') },
-      { name: 'profile', path: `/profile/${maria}`, ready: async (page) => shownId(page, `user-profile-${maria}`).getByTestId('posts-grid').waitFor() },
-      { name: 'settings', go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-settings'); }, ready: appear('settings-screen') },
-      { name: 'conversations', go: (page) => click(page, 'messages-button'), ready: async (page) => shownId(page, `conversation-${maria}`).waitFor() },
-      { name: 'chat', path: `/chat/${maria}`, ready: async (page) => shownId(page, 'chat-message-0').waitFor() },
-      { name: 'activity', go: (page) => click(page, 'bell-button'), ready: async (page) => shownId(page, 'notification-0').waitFor() },
-      { name: 'premium', go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-premium'); }, ready: appear('premium-list') },
+      ...main('feed', 'post', 'own-profile', 'profile', 'settings', 'conversations', 'chat', 'activity', 'premium'),
       { name: 'create-menu', go: (page) => click(page, 'tab-create'), ready: appear('create-menu') },
       { name: 'drawer', go: (page) => click(page, 'drawer-button'), ready: appear('drawer-logout') },
     ];
