@@ -25,8 +25,8 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
 
 /**
  * The shown texts that do not fit: cut by a box that hides its overflow (a fixed height, a badge), running out of
- * the window, or lying over another text. A text that ends in "…" on purpose (one line with an ellipsis) counts only
- * when its one line is cut in height.
+ * the window, or lying over another text. A text that ends in "…" on purpose (one line with an ellipsis, or a few
+ * lines clamped) counts only when a line it shows is cut in height.
  */
 export async function textProblems(page: Page, screen: string): Promise<string[]> {
   return page.evaluate((name) => {
@@ -46,7 +46,11 @@ export async function textProblems(page: Page, screen: string): Promise<string[]
     const slack = 2;
     for (const el of texts) {
       const r = el.getBoundingClientRect();
-      if (el.scrollHeight > el.clientHeight + slack) problems.push(`${name}: ${describe(el)} cut in height (${el.scrollHeight} in ${el.clientHeight})`);
+      // a text clamped to a few lines shows them whole and ends in "…"
+      const style = getComputedStyle(el);
+      const clamp = Number(style.getPropertyValue('-webkit-line-clamp'));
+      const clamped = clamp > 0 && el.clientHeight + slack >= clamp * parseFloat(style.lineHeight);
+      if (!clamped && el.scrollHeight > el.clientHeight + slack) problems.push(`${name}: ${describe(el)} cut in height (${el.scrollHeight} in ${el.clientHeight})`);
       if (r.right > innerWidth + slack || r.left < -slack) {
         const scroller = (() => {
           for (let a = el.parentElement; a; a = a.parentElement) if (/(auto|scroll)/.test(getComputedStyle(a).overflowX)) return a;

@@ -29,7 +29,7 @@ describe('text at twice its size', () => {
     const main = mainStops(await demoPlaces(api));
     const guestStops = GUEST_STOPS;
     const stops: Stop[] = [
-      ...main('feed', 'post', 'own-profile', 'profile', 'settings', 'conversations', 'chat', 'activity', 'premium'),
+      ...main('feed', 'post', 'own-profile', 'profile', 'settings', 'create-post', 'conversations', 'chat', 'activity', 'premium', 'support'),
       { name: 'create-menu', go: (page) => click(page, 'tab-create'), ready: appear('create-menu') },
       { name: 'drawer', go: (page) => click(page, 'drawer-button'), ready: appear('drawer-logout') },
     ];
