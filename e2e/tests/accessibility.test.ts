@@ -1,53 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { apiJson, apiLogin, DEMO_PASSWORD, launchBrowser, type RunningServer, screenshot, startServer } from '../support/harness.ts';
+import { seriousViolations } from '../../server/bench/axe.ts';
 import { appear, click, demoPlaces, GUEST_STOPS, mainStops, shownId, type Stop } from '../support/screenWalk.ts';
 
 type Json = Record<string, unknown>;
-
-/**
- * Colour pairs the app's design fixes, let through the contrast rule (and only they: any other colour pair on the
- * same element still fails): the brand pink under white button text (4.33:1), and the light theme's white on its
- * primary blue (4.02:1), which the "АКТИВНА" badge shows in 10-point bold.
- */
-const FIXED_PAIRS = [
-  { bgColor: '#e1306c', fgColor: '#ffffff' },
-  { bgColor: '#007aff', fgColor: '#ffffff' },
-];
-
-interface AxeNode {
-  target: unknown[];
-  html: string;
-  any: { data?: unknown }[];
-}
-
-function isKnownException(rule: string, node: AxeNode): boolean {
-  if (rule !== 'color-contrast') return false;
-  return node.any.some((check) => {
-    const data = check.data as { bgColor?: string; fgColor?: string } | undefined;
-    return FIXED_PAIRS.some((pair) => data?.bgColor?.toLowerCase() === pair.bgColor && data.fgColor?.toLowerCase() === pair.fgColor);
-  });
-}
-
-/** The serious and critical violations on the page, one line per element, known exceptions left out. */
-async function seriousViolations(page: Page, screen: string, within?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page });
-  if (within !== undefined) builder.include(within);
-  const { violations } = await builder.analyze();
-  const lines: string[] = [];
-  for (const v of violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    for (const node of v.nodes as AxeNode[]) {
-      if (isKnownException(v.id, node)) continue;
-      lines.push(`${screen}: ${v.id} at ${node.target.join(' ')}: ${node.html.slice(0, 160)}`);
-    }
-  }
-  return lines;
-}
 
 describe('accessibility', () => {
   let server: RunningServer;

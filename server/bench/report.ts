@@ -187,6 +187,14 @@ export function lighthouseAccessibility(name: string, figures: LighthouseFigures
   return figureComparison(`Lighthouse (mobile), ${name}: Accessibility`, figures?.scores.accessibility, String, `≥ ${aim}`, (n) => n >= aim, note);
 }
 
+/** axe-core's rows: each page's serious and critical violations (the design's fixed colour pairs let through), at 0. */
+export function axeComparisons(results: { name: string; violations: string[] | null }[] | null): Comparison[] {
+  return (results ?? []).map(({ name, violations }) =>
+    figureComparison(`axe-core, ${name.replace(/^the /, '')}: serious or critical violations`, violations?.length, String, '= 0', (n) => n === 0,
+      violations && violations.length > 0 ? violations.slice(0, 3).join('; ') : undefined),
+  );
+}
+
 export function pageNote(app: PageFigures | null, blank: PageFigures | null): string {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
   const parts: string[] = [];

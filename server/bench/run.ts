@@ -21,11 +21,12 @@ import { buildBlankApp, chromiumPath, launchBrowser, measurePage, type PageFigur
 import { CARD_PREFIX, measureFeed, PICTURES, PICTURE_SIZE, sessionScript, writePictures, type FeedFigures } from './feedBrowser.js';
 import { frontDoorBench } from './frontDoor.js';
 import { hostsSetup } from './hosts.js';
+import { measureAxe } from './axe.js';
 import { measureLighthouse, type LighthouseFigures } from './lighthouse.js';
 import { measure, startHello, startServer, writeAnswers, type Child, type Load, type LoadOptions, type LoadResult } from './load.js';
 import { benchPostgres, freshDatabase } from './postgres.js';
 import { cacheDir, networkFile, prepareRun, SIZE_10X, SIZE_1X, type NetworkInfo, type NetworkSize } from './network.js';
-import { feedComparisons, lighthouseAccessibility, lighthouseComparisons, MIB, pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
+import { axeComparisons, feedComparisons, lighthouseAccessibility, lighthouseComparisons, MIB, pageNote, ratioComparison, renderReport, type Comparison, type ReadRow, type Report } from './report.js';
 
 const API = '/kestrimo/api';
 /** The data column of a 1× read run again beside its 10× run. */
@@ -283,6 +284,8 @@ interface BrowserFigures {
   lighthousePost: LighthouseFigures | null;
   lighthouseProfile: LighthouseFigures | null;
   lighthouseChat: LighthouseFigures | null;
+  /** axe-core on the same pages: each page's serious and critical violations (null: not loaded). */
+  axe: { name: string; violations: string[] | null }[] | null;
 }
 
 const NO_BROWSER: BrowserFigures = {
@@ -295,6 +298,7 @@ const NO_BROWSER: BrowserFigures = {
   lighthousePost: null,
   lighthouseProfile: null,
   lighthouseChat: null,
+  axe: null,
 };
 
 /** The other user of viewer A's newest conversation, for the chat Lighthouse opens. */
@@ -378,6 +382,12 @@ async function browserFigures(appOrigin: string, webDir: string, info: NetworkIn
     if (profile !== undefined) runs.push(['lighthouseProfile', 'a profile', `/profile/${profile}`, `[data-testid="user-profile-${profile}"] [data-testid="posts-grid"]`, token]);
     if (partner !== undefined) runs.push(['lighthouseChat', 'a chat', `/chat/${partner}`, `[data-testid="chat-${partner}"] [data-testid="chat-message-0"]`, token]);
     else notes.push('Lighthouse on a chat was not run: viewer A has no conversation.');
+    try {
+      options.log('axe on the same pages...');
+      figures.axe = await measureAxe(browser, runs.map(([, name, where, ready, session]) => ({ name, url: `${appOrigin}${where}`, ready, token: session })));
+    } catch (err) {
+      notes.push(`axe could not be run: ${String(err).split('\n')[0]}`);
+    }
     for (const [key, name, where, ready, session] of runs) {
       try {
         options.log(`Lighthouse on ${name}...`);
@@ -630,6 +640,7 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
           lighthouseAccessibility('post', pages.lighthousePost, LIGHTHOUSE_ACCESSIBILITY),
           lighthouseAccessibility('profile', pages.lighthouseProfile, LIGHTHOUSE_ACCESSIBILITY),
           lighthouseAccessibility('chat', pages.lighthouseChat, LIGHTHOUSE_ACCESSIBILITY),
+          ...axeComparisons(pages.axe),
         ]
       : []),
     ...processComparisons(),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { LighthouseFigures } from '../bench/lighthouse.js';
-import { lighthouseAccessibility, lighthouseComparisons } from '../bench/report.js';
+import { axeComparisons, lighthouseAccessibility, lighthouseComparisons } from '../bench/report.js';
 
 const AIMS = { performance: 92, bestPractices: 100, seo: 95 };
 
@@ -54,5 +54,22 @@ describe('the Lighthouse rows of the bench', () => {
       [['Lighthouse (mobile), chat: Accessibility', true], ['Lighthouse (mobile), chat: Accessibility', false]],
     );
     assert.equal(lighthouseAccessibility('chat', null, 95).met, null, 'not run');
+  });
+});
+
+describe('the axe rows of the bench', () => {
+  it('holds each page to no serious violation, and says which when there are', () => {
+    const rows = axeComparisons([
+      { name: 'the feed', violations: [] },
+      { name: 'a chat', violations: ['a chat: button-name at #send: <div role="button">'] },
+      { name: 'a post', violations: null },
+    ]);
+    assert.deepEqual(rows.map((r) => [r.label, r.met]), [
+      ['axe-core, feed: serious or critical violations', true],
+      ['axe-core, a chat: serious or critical violations', false],
+      ['axe-core, a post: serious or critical violations', null],
+    ]);
+    assert.match(rows[1]!.note ?? '', /button-name at #send/);
+    assert.deepEqual(axeComparisons(null), []);
   });
 });
