@@ -1,10 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus, StyleSheet } from 'react-native';
 
 import { navigatorKey } from '../src/core/navigation';
 import { Session } from '../src/core/session';
 import { badgeText } from '../src/screens/shell/HomeShell';
+import { contrastRatio } from '../src/widgets/contrast';
 import { renderApp } from './support/app';
 import { json, startLoopback } from './support/loopback';
 
@@ -52,6 +53,9 @@ describe('badge', () => {
     expect(await screen.findByText('9+')).toBeTruthy();
     // the bell's name carries the count it shows
     expect(screen.getByTestId('bell-button').props.accessibilityLabel).toBe('Активность, непрочитанных: 9+');
+    // the count reads on the badge's red
+    const badgeColor = StyleSheet.flatten(screen.getByTestId('unread-badge').props.style).backgroundColor as string;
+    expect(contrastRatio(badgeColor, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
     press('bell-button');
     await screen.findByTestId('notifications-screen');
     unread = 0;

@@ -11,6 +11,7 @@ import { useIsShown } from '../../hooks/useIsShown';
 import { useOnResume } from '../../hooks/useOnResume';
 import { useIsAdmin, useUnreadCount } from '../../queries/shell';
 import { Colors } from '../../widgets/colors';
+import { readableOn } from '../../widgets/contrast';
 import { trapFocus } from '../../widgets/focusTrap';
 import { GradientText } from '../../widgets/GradientText';
 import { Ionicons, MaterialIcons, prefetchIcons } from '../../widgets/Icon';
@@ -282,7 +283,8 @@ const styles = StyleSheet.create({
     minHeight: 16,
     paddingHorizontal: 3,
     borderRadius: 8,
-    backgroundColor: Colors.red,
+    // the red in the nearest darker shade that reads at 4.5:1 under the white count
+    backgroundColor: readableOn(Colors.red, Colors.white),
     alignItems: 'center',
     justifyContent: 'center',
   },
