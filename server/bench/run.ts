@@ -382,6 +382,9 @@ async function browserFigures(appOrigin: string, webDir: string, info: NetworkIn
     if (profile !== undefined) runs.push(['lighthouseProfile', 'a profile', `/profile/${profile}`, `[data-testid="user-profile-${profile}"] [data-testid="posts-grid"]`, token]);
     if (partner !== undefined) runs.push(['lighthouseChat', 'a chat', `/chat/${partner}`, `[data-testid="chat-${partner}"] [data-testid="chat-message-0"]`, token]);
     else notes.push('Lighthouse on a chat was not run: viewer A has no conversation.');
+    // BENCH_LIGHTHOUSE_PAGES=feed,post,...: only those pages (by the key's ending), for looking at one page again and again.
+    const pages = process.env.BENCH_LIGHTHOUSE_PAGES?.split(',').map((p) => p.trim().toLowerCase()).filter(Boolean);
+    if (pages?.length) runs.splice(0, runs.length, ...runs.filter(([key]) => pages.includes(key.slice('lighthouse'.length).toLowerCase())));
     try {
       options.log('axe on the same pages...');
       figures.axe = await measureAxe(browser, runs.map(([, name, where, ready, session]) => ({ name, url: `${appOrigin}${where}`, ready, token: session })));
