@@ -109,14 +109,15 @@ async function installErrors(chrome: Chrome, url: string, ready: string): Promis
   }
 }
 
-/** With BENCH_LIGHTHOUSE_REPORTS naming a folder, each run's whole report is kept there as JSON, for reading later. */
-function keepReport(url: string, signedIn: boolean, report: string | string[]): void {
+/** With BENCH_LIGHTHOUSE_REPORTS naming a folder, each run's whole report and its trace are kept there as JSON, for reading later. */
+function keepReport(url: string, signedIn: boolean, report: string | string[], trace: unknown): void {
   const dir = process.env.BENCH_LIGHTHOUSE_REPORTS;
   if (!dir) return;
   fs.mkdirSync(dir, { recursive: true });
   const page = new URL(url).pathname.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '') || (signedIn ? 'feed' : 'sign-in');
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   fs.writeFileSync(path.join(dir, `${page}-${stamp}.json`), Array.isArray(report) ? report[0]! : report);
+  fs.writeFileSync(path.join(dir, `${page}-${stamp}.trace.json`), JSON.stringify(trace));
 }
 
 /**
@@ -139,7 +140,7 @@ export async function measureLighthouse(executable: string, url: string, ready: 
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    keepReport(url, token !== undefined, result.report);
+    keepReport(url, token !== undefined, result.report, result.artifacts.Trace);
     const scores = {} as Record<LighthouseCategory, number>;
     const failing: LighthouseFigures['failing'] = {};
     for (const id of LIGHTHOUSE_CATEGORIES) {
