@@ -5,7 +5,7 @@
 // process), --no-10x, --no-browser, --no-processes, --duration=SECONDS, and, printed with RESULTS.md left as it
 // is, --only-browser (the browser figures alone, Lighthouse's included), --only-lighthouse (Lighthouse's alone), --only-processes (the feed read by process
 // count alone), --only-hosts (the feed read through nginx with two server hosts against one, on PostgreSQL; --no-hosts
-// leaves it out of a full run) or --only-reads=feed,stories,... (those reads at 1× in one process alone). BENCH_WEB_DIR names a browser build to measure in place of app/dist.
+// leaves it out of a full run), --only-reads=feed,stories,... (those reads at 1× in one process alone) or --only-memory (the login burst's memory alone). BENCH_WEB_DIR names a browser build to measure in place of app/dist.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +19,7 @@ import { feedPosts } from '../src/services/posts.js';
 import { TIMELINE_SIZE } from '../src/services/timeline.js';
 import { buildBlankApp, chromiumPath, launchBrowser, measurePage, type PageFigures } from './browser.js';
 import { CARD_PREFIX, measureFeed, PICTURES, PICTURE_SIZE, sessionScript, writePictures, type FeedFigures } from './feedBrowser.js';
-import { frontDoorBench } from './frontDoor.js';
+import { frontDoorBench, loginBurstMemory } from './frontDoor.js';
 import { hostsSetup } from './hosts.js';
 import { measureAxe } from './axe.js';
 import { measureLighthouse, type LighthouseFigures } from './lighthouse.js';
@@ -157,6 +157,8 @@ export interface BenchOptions {
   hosts?: boolean;
   /** The front door's pieces on against off, the cost of compressed answers, the memory after a login burst. */
   frontDoor?: boolean;
+  /** The memory after a login burst alone (the front door's part includes it). */
+  memory?: boolean;
   cache: boolean;
   workDir: string;
   resultsFile: string | null;
@@ -566,6 +568,8 @@ export async function runBench(options: BenchOptions): Promise<BenchOutcome> {
           dataDir: base.dataDir, webDir: web.dir, load, log,
           read: (key) => ({ label: READS[key as ReadKey].label, load: READS[key as ReadKey].load(base.info, web) }),
         })));
+      } else if (options.memory) {
+        frontDoorRows.push(...(await loginBurstMemory(base.dataDir, log)));
       }
       if (options.tenfold) {
         // Each tenfold read runs beside the same read at 1× again, both servers freshly started,
@@ -697,10 +701,12 @@ async function main(argv: string[]) {
   // --only-front-door: the front door's A/B pairs, compressed answers' cost and the login burst's memory, with the
   // cheap authenticated read, printed with RESULTS.md left as it is; --no-front-door leaves them out of a full run.
   const onlyFrontDoor = argv.includes('--only-front-door');
+  // --only-memory: the login burst's memory alone
+  const onlyMemory = argv.includes('--only-memory');
   const onlyReads = argv.find((a) => a.startsWith('--only-reads='))?.split('=')[1]?.split(',').filter(Boolean) as ReadKey[] | undefined;
   const unknown = onlyReads?.filter((k) => !(k in READS));
   if (unknown?.length) throw new Error(`unknown reads: ${unknown.join(', ')} (known: ${Object.keys(READS).join(', ')})`);
-  const partial = onlyBrowser || onlyLighthouse || onlyProcesses || onlyHosts || onlyReads !== undefined || onlyFrontDoor;
+  const partial = onlyBrowser || onlyLighthouse || onlyProcesses || onlyHosts || onlyReads !== undefined || onlyFrontDoor || onlyMemory;
   const duration = Number(argv.find((a) => a.startsWith('--duration='))?.split('=')[1] ?? (quick ? 1 : 5));
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ploventa-bench-'));
   const t0 = performance.now();
@@ -708,7 +714,7 @@ async function main(argv: string[]) {
     const outcome = await runBench({
       base: SIZE_1X,
       tenfold: quick || partial || argv.includes('--no-10x') ? null : SIZE_10X,
-      reads: onlyBrowser || onlyLighthouse ? [] : onlyProcesses || onlyHosts ? ['feed'] : onlyFrontDoor ? ['page'] : onlyReads ?? (Object.keys(READS) as ReadKey[]),
+      reads: onlyBrowser || onlyLighthouse ? [] : onlyProcesses || onlyHosts ? ['feed'] : onlyFrontDoor ? ['page'] : onlyMemory ? [] : onlyReads ?? (Object.keys(READS) as ReadKey[]),
       durationSec: duration,
       warmupSec: quick ? 0.5 : 1,
       connections: 50,
@@ -718,7 +724,8 @@ async function main(argv: string[]) {
       processCounts: onlyProcesses || (!quick && !partial && !argv.includes('--no-processes')) ? [1, 2, 4] : [],
       processesOnPostgres: true,
       hosts: onlyHosts || (!quick && !partial && !argv.includes('--no-hosts')),
-      frontDoor: onlyFrontDoor || (!quick && onlyReads === undefined && !onlyHosts && !onlyLighthouse && !argv.includes('--no-front-door')),
+      frontDoor: onlyFrontDoor || (!quick && onlyReads === undefined && !onlyHosts && !onlyLighthouse && !onlyMemory && !argv.includes('--no-front-door')),
+      memory: onlyMemory,
       cache: true,
       workDir,
       resultsFile: partial ? null : RESULTS_FILE,
