@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { apiJson, apiLogin, DEMO_PASSWORD, launchBrowser, type RunningServer, screenshot, startServer } from '../support/harness.ts';
 import { seriousViolations } from '../../server/bench/axe.ts';
-import { appear, click, demoPlaces, GUEST_STOPS, mainStops, shownId, type Stop } from '../support/screenWalk.ts';
+import { adminStop, click, demoPlaces, GUEST_STOPS, mainStops, type Stop, walkStops } from '../support/screenWalk.ts';
 
 type Json = Record<string, unknown>;
 
@@ -31,18 +31,8 @@ describe('accessibility', () => {
     const places = await demoPlaces((path) => api(anna, path));
     const main = mainStops(places);
 
-    const guestStops = GUEST_STOPS;
     const stops: Stop[] = [
-      ...main('feed', 'post', 'own-profile', 'profile', 'settings', 'create-post', 'conversations', 'chat', 'activity'),
-      {
-        name: 'search',
-        go: async (page) => {
-          await click(page, 'search-button');
-          await shownId(page, 'search-input').fill('ma');
-        },
-        ready: appear('search-results'),
-      },
-      ...main('premium', 'support'),
+      ...main('feed', 'post', 'own-profile', 'profile', 'settings', 'create-post', 'conversations', 'chat', 'activity', 'search', 'premium', 'support'),
       // at the end: a chosen theme stays for the stops after it (the story viewer is black in every theme)
       ...(['light', 'neon', 'cosmic'] as const).map((theme): Stop => ({
         name: `settings-${theme}`,
@@ -72,54 +62,30 @@ describe('accessibility', () => {
         },
       },
     ];
-    /** An admin tool opened from the panel, read once its list has loaded. */
-    const adminTool = (name: string, action: string, screenId: string, more?: (page: Page) => Promise<void>): Stop => ({
-      name,
-      go: async (page) => {
-        await click(page, 'drawer-button');
-        await click(page, 'drawer-admin');
-        await shownId(page, 'admin-panel-screen').waitFor();
-        if (action !== '') await click(page, action);
-        await more?.(page);
-      },
-      ready: async (page) => {
-        await shownId(page, screenId).waitFor();
-        await page.waitForFunction((id) => !document.querySelector(`[data-testid="${id}"] [role="progressbar"]`), screenId);
-      },
-    });
     const adminStops: Stop[] = [
-      adminTool('admin-panel', '', 'admin-panel-screen'),
-      adminTool('admin-users', 'admin-action-users', 'admin-users-screen'),
-      adminTool('admin-reports', 'admin-action-reports', 'admin-reports-screen'),
-      adminTool('admin-support', 'admin-action-support', 'admin-support-screen'),
-      adminTool('admin-broadcast', 'admin-action-broadcast', 'admin-broadcast-screen'),
-      adminTool('admin-premium', 'admin-action-premium', 'admin-premium-screen'),
-      adminTool('admin-pages', 'admin-action-pages', 'admin-pages-screen'),
-      adminTool('admin-page-editor', 'admin-action-pages', 'admin-edit-page-screen', (page) => click(page, 'admin-page-about')),
+      adminStop('admin-panel', '', 'admin-panel-screen'),
+      adminStop('admin-users', 'admin-action-users', 'admin-users-screen'),
+      adminStop('admin-reports', 'admin-action-reports', 'admin-reports-screen'),
+      adminStop('admin-support', 'admin-action-support', 'admin-support-screen'),
+      adminStop('admin-broadcast', 'admin-action-broadcast', 'admin-broadcast-screen'),
+      adminStop('admin-premium', 'admin-action-premium', 'admin-premium-screen'),
+      adminStop('admin-pages', 'admin-action-pages', 'admin-pages-screen'),
+      adminStop('admin-page-editor', 'admin-action-pages', 'admin-edit-page-screen', (page) => click(page, 'admin-page-about')),
     ];
 
-    const found: string[] = [];
-    const walk = async (token: string | undefined, list: Stop[]) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'ru-RU' });
-      if (token) await context.addInitScript((t) => localStorage.setItem('auth_token', t), token);
-      const page = await context.newPage();
-      for (const stop of list) {
-        await page.goto(server.origin + (stop.path ?? '/'));
-        await page.getByTestId(token ? 'home-shell' : 'auth-screen').first().waitFor({ state: 'attached' });
-        await stop.go?.(page);
-        await stop.ready(page);
-        // sheets and screens finish sliding in, pictures arrive
-        await page.waitForTimeout(500);
-        await screenshot(page, `a11y-${stop.name}`);
-        found.push(...(await seriousViolations(page, stop.name)));
-        // one main part per shown screen (the screens under it in the stack are hidden with it)
-        const mains = await page.locator('main, [role="main"]').filter({ visible: true }).count();
-        if (mains !== 1) found.push(`${stop.name}: ${mains} main landmarks shown`);
-      }
-      await context.close();
+    const check = async (page: Page, { name }: Stop) => {
+      await screenshot(page, `a11y-${name}`);
+      const found = await seriousViolations(page, name);
+      // one main part per shown screen (the screens under it in the stack are hidden with it)
+      const mains = await page.locator('main, [role="main"]').filter({ visible: true }).count();
+      return mains === 1 ? found : [...found, `${name}: ${mains} main landmarks shown`];
     };
-    await Promise.all([walk(undefined, guestStops), walk(anna, stops), walk(admin, adminStops)]);
-    assert.deepEqual(found.sort(), []);
+    const found = await Promise.all([
+      walkStops(browser, server.origin, GUEST_STOPS, check),
+      walkStops(browser, server.origin, stops, check, { token: anna }),
+      walkStops(browser, server.origin, adminStops, check, { token: admin }),
+    ]);
+    assert.deepEqual(found.flat().sort(), []);
   });
 
   /** The test id of the element holding the focus, and whether it lies inside the element with `within`. */

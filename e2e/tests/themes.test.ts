@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { lowContrast } from '../support/contrast.ts';
 import { apiJson, apiLogin, launchBrowser, openApp, type RunningServer, screenshot, startServer, waitForSnack } from '../support/harness.ts';
-import { appear, click, shownId, type Stop } from '../support/screenWalk.ts';
+import { adminStop, appear, click, demoPlaces, mainStops, shownId, type Stop, walkStops } from '../support/screenWalk.ts';
 
 const THEMES = ['dark', 'light', 'neon', 'cosmic'] as const;
 
@@ -41,33 +41,20 @@ describe('colour themes', () => {
   it('draws every screen in all four themes with nothing in the colour of what is under it', async () => {
     const admin = await apiLogin(server.origin, 'admin');
     const api = <T = Json>(token: string, path: string) => apiJson<T>(server.origin, token, path);
-    const idOf = async (username: string) => {
-      const { users } = await api<{ users: Json[] }>(anna, `/search/users?q=${username}&limit=30`);
-      return users.find((u) => u.username === username)?.id as number;
-    };
-    const maria = await idOf('maria_photo');
+    const places = await demoPlaces((path) => api(anna, path));
+    const { maria } = places;
+    const main = mainStops(places);
     const me = (await api<{ user: { id: number } }>(anna, '/auth/me')).user.id;
     const own = (await api<{ posts: Json[] }>(anna, `/posts/user/${me}`)).posts[0];
     const theirs = (await api<{ posts: Json[] }>(anna, `/posts/user/${maria}`)).posts.find((p) => String(p.caption).includes('#'));
     assert.ok(own && theirs);
 
     const stops: Stop[] = [
-      { name: 'feed', ready: async (page) => page.locator('[data-testid^="post-card-"]').first().waitFor() },
+      ...main('feed'),
       { name: 'drawer', go: (page) => click(page, 'drawer-button'), ready: appear('drawer') },
-      { name: 'create-menu', go: (page) => click(page, 'tab-create'), ready: appear('create-menu') },
-      { name: 'create-post', go: async (page) => { await click(page, 'tab-create'); await click(page, 'create-post'); }, ready: appear('create-post-screen') },
+      ...main('create-menu', 'create-post'),
       { name: 'create-story', go: async (page) => { await click(page, 'tab-create'); await click(page, 'create-story'); }, ready: appear('create-story-screen') },
-      {
-        name: 'search',
-        go: async (page) => {
-          await click(page, 'search-button');
-          await shownId(page, 'search-input').fill('ma');
-        },
-        ready: appear('search-results'),
-      },
-      { name: 'activity', go: (page) => click(page, 'bell-button'), ready: async (page) => shownId(page, 'notification-0').waitFor() },
-      { name: 'conversations', go: (page) => click(page, 'messages-button'), ready: async (page) => shownId(page, `conversation-${maria}`).waitFor() },
-      { name: 'chat', path: `/chat/${maria}`, ready: async (page) => shownId(page, 'chat-message-0').waitFor() },
+      ...main('search', 'activity', 'conversations', 'chat'),
       { name: 'post', path: `/post/${theirs.id}`, ready: async (page) => shownId(page, `post-detail-${theirs.id}`).getByTestId('comments-heading').waitFor() },
       {
         name: 'hashtag',
@@ -85,28 +72,28 @@ describe('colour themes', () => {
         },
         ready: appear('stat-value-views'),
       },
-      { name: 'own-profile', go: (page) => click(page, 'tab-profile'), ready: appear('posts-grid') },
+      ...main('own-profile'),
       { name: 'edit-profile', go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-edit'); }, ready: appear('edit-profile-sheet') },
-      { name: 'settings', go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-settings'); }, ready: appear('settings-screen') },
+      ...main('settings'),
       {
         name: 'text-page',
         go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-settings'); await click(page, 'settings-page-about'); },
         ready: appear('text-page-content'),
       },
-      { name: 'profile', path: `/profile/${maria}`, ready: async (page) => shownId(page, `user-profile-${maria}`).getByTestId('posts-grid').waitFor() },
+      ...main('profile'),
       {
         name: 'followers',
         path: `/profile/${maria}`,
         go: async (page) => click(page, 'stat-followers'),
         ready: async (page) => shownId(page, 'users-list-screen').locator('[data-testid^="user-row-"]').first().waitFor(),
       },
-      { name: 'premium', go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-premium'); }, ready: appear('premium-list') },
+      ...main('premium'),
       {
         name: 'premium-requests',
         go: async (page) => { await click(page, 'tab-profile'); await click(page, 'profile-premium'); await click(page, 'premium-history'); },
         ready: appear('premium-requests-screen'),
       },
-      { name: 'support', go: async (page) => { await click(page, 'drawer-button'); await click(page, 'drawer-support'); }, ready: appear('support-screen') },
+      ...main('support'),
       {
         name: 'support-new',
         go: async (page) => {
@@ -129,55 +116,24 @@ describe('colour themes', () => {
     ];
     const adminStops: Stop[] = [
       { name: 'admin-panel', go: async (page) => { await click(page, 'drawer-button'); await click(page, 'drawer-admin'); }, ready: appear('admin-summary') },
-      ...(['reports', 'users', 'support', 'broadcast', 'premium', 'pages'] as const).map((tool) => ({
-        name: `admin-${tool}`,
-        go: async (page: Page) => {
-          await click(page, 'drawer-button');
-          await click(page, 'drawer-admin');
-          await click(page, `admin-action-${tool}`);
-        },
-        ready: async (page: Page) => {
-          const screenId = { reports: 'admin-reports-screen', users: 'admin-users-screen', support: 'admin-support-screen', broadcast: 'admin-broadcast-screen', premium: 'admin-premium-screen', pages: 'admin-pages-screen' }[tool];
-          await shownId(page, screenId).waitFor();
-          // The list has come when its spinner has gone.
-          await page.waitForFunction((id) => !document.querySelector(`[data-testid="${id}"] [role="progressbar"]`), screenId);
-        },
-      })),
-      {
-        name: 'admin-edit-page',
-        go: async (page) => { await click(page, 'drawer-button'); await click(page, 'drawer-admin'); await click(page, 'admin-action-pages'); await click(page, 'admin-page-about'); },
-        ready: appear('admin-edit-page-screen'),
-      },
+      ...(['reports', 'users', 'support', 'broadcast', 'premium', 'pages'] as const).map((tool) => adminStop(`admin-${tool}`, `admin-action-${tool}`, `admin-${tool}-screen`)),
+      adminStop('admin-edit-page', 'admin-action-pages', 'admin-edit-page-screen', (page) => click(page, 'admin-page-about')),
     ];
 
-    const faults: string[] = [];
-    // The themes side by side, each in its own browser context; the screens of one in turn.
+    // The themes side by side, each in browser contexts of its own; the screens of one in turn.
     const walkTheme = async (theme: (typeof THEMES)[number]) => {
-      const walk = async (token: string | undefined, list: Stop[]) => {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'ru-RU' });
-        await context.addInitScript(([t, key]) => {
-          localStorage.setItem('app_theme', key);
-          if (t) localStorage.setItem('auth_token', t);
-        }, [token ?? '', theme] as const);
-        const page = await context.newPage();
-        for (const stop of list) {
-          await page.goto(server.origin + (stop.path ?? '/'));
-          // A directly opened screen lies over the home shell.
-          await page.getByTestId(token ? 'home-shell' : 'auth-screen').first().waitFor({ state: 'attached' });
-          await stop.go?.(page);
-          await stop.ready(page);
-          // Animations (the theme's blend, a sheet sliding in) settle, and pictures arrive.
-          await page.waitForTimeout(500);
-          await screenshot(page, `walk-${theme}-${stop.name}`);
-          faults.push(...(await lowContrast(page)).map((f) => `${theme} ${stop.name}: ${f}`));
-        }
-        await context.close();
+      const check = async (page: Page, { name }: Stop) => {
+        await screenshot(page, `walk-${theme}-${name}`);
+        return (await lowContrast(page)).map((f) => `${theme} ${name}: ${f}`);
       };
-      await walk(undefined, [{ name: 'auth', ready: appear('auth-screen') }]);
-      await walk(anna, stops);
-      await walk(admin, adminStops);
+      const storage = { app_theme: theme };
+      return [
+        ...(await walkStops(browser, server.origin, [{ name: 'auth', ready: appear('auth-screen') }], check, { storage })),
+        ...(await walkStops(browser, server.origin, stops, check, { token: anna, storage })),
+        ...(await walkStops(browser, server.origin, adminStops, check, { token: admin, storage })),
+      ];
     };
-    await Promise.all(THEMES.map(walkTheme));
+    const faults = (await Promise.all(THEMES.map(walkTheme))).flat();
     assert.deepEqual(faults.sort(), []);
   });
 
