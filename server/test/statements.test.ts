@@ -299,3 +299,61 @@ describe('pages and id lists', () => {
     }
   });
 });
+
+describe('packed rows', () => {
+  // Texts JSON has to escape, astral characters, nulls, integers at the edge of exact doubles.
+  const ODD = [
+    { id: 10, owner: 'quote"s \\ and\nnew line\t\u0001', body: '🦄 ёжик «ёлка»', pinned: Number.MAX_SAFE_INTEGER },
+    { id: 11, owner: '', body: '[1,2]', pinned: -Number.MAX_SAFE_INTEGER },
+    { id: 12, owner: 'null', body: '{"a":1}', pinned: 0 },
+  ];
+  const queries: [string, (db: Kysely<Tables>, owner: string) => Compilable<unknown>][] = [
+    ['rows in their order, with a limit', (db, owner) => db.selectFrom('notes').selectAll().where('owner', '<>', owner).orderBy('id', 'desc').limit(4)],
+    ['rows in their order, no limit', (db, owner) => db.selectFrom('notes').select(['body', 'id']).where('owner', '<>', owner).orderBy('body')],
+    ['nulls and computed columns', (db, owner) =>
+      db.selectFrom('notes').select((eb) => ['id', sql<null>`null`.as('nothing'), sql<number>`length(body) > 3`.as('long'), eb.val(owner).as('asked')]).orderBy('id')],
+    ['no rows', (db, owner) => db.selectFrom('notes').selectAll().where('owner', '=', owner).where('pinned', '=', 99)],
+    ['a union, in the order of its parts', (db, owner) =>
+      db.selectFrom('notes').select(['id', 'owner as key']).where('owner', '=', owner).unionAll(db.selectFrom('notes').select(['id', 'body as key']).where('pinned', '=', 1))],
+    ['the same name twice (read as rows are)', (db, owner) => db.selectFrom('notes').select(['id', 'body as id']).where('owner', '<>', owner).orderBy('notes.id')],
+  ];
+
+  it('gives the rows a plain read gives, with SQLite handing them over as one JSON text', async () => {
+    const { sqlite, db } = await openNotes();
+    try {
+      await db.insertInto('notes').values(ODD).execute();
+      for (const [name, build] of queries) {
+        const plain = new PrecompiledQuery(1, build);
+        const packed = new PrecompiledQuery(1, build, { packed: true });
+        for (const owner of ['anna', 'quote"s \\ and\nnew line\t\u0001']) {
+          const expected = (await plain.execute(db, owner)).rows;
+          const before = sqlite.prepares;
+          assert.deepEqual((await packed.execute(db, owner)).rows, expected, name);
+          assert.deepEqual((await packed.execute(db, owner)).rows, expected, name);
+          // The first run prepares the marked statement and its packed form, the next none.
+          if (owner === 'anna') assert.equal(sqlite.prepares - before, name.includes('same name') ? 1 : 2, name);
+        }
+        // Taken as it is on PostgreSQL.
+        assert.equal(packed.compile(postgres, 'anna').sql, plain.compile(postgres, 'anna').sql, name);
+      }
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('packs on SQLite and reads the same rows while a transaction holds the connection', async () => {
+    const { db } = await openNotes();
+    try {
+      const packed = new PrecompiledQuery(1, (k: Kysely<Tables>, owner: string) => k.selectFrom('notes').select(['id', 'body']).where('owner', '=', owner).orderBy('id'), { packed: true });
+      assert.match(packed.compile(db, 'anna').sql, /^\/\* packed \*\/ select/);
+      const inside = await db.transaction().execute(async (trx) => {
+        await trx.insertInto('notes').values({ id: 4, owner: 'anna', body: 'четвёртая', pinned: 0 }).execute();
+        return (await packed.execute(trx, 'anna')).rows;
+      });
+      assert.deepEqual(inside, [{ id: 1, body: 'первая' }, { id: 2, body: 'вторая' }, { id: 4, body: 'четвёртая' }]);
+      assert.deepEqual((await packed.execute(db, 'anna')).rows, inside);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

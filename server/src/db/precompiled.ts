@@ -1,6 +1,7 @@
 import { sql, type CompiledQuery, type Compilable, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
 import { dialectOf } from './database.js';
 import { runWhileIdle } from './sqliteDriver.js';
+import { PACKED_MARK } from './statementCache.js';
 
 const SLOT = Symbol('precompiled argument');
 
@@ -18,6 +19,14 @@ interface Template<R> {
   from: number[];
 }
 
+export interface PrecompiledOptions {
+  /**
+   * On SQLite, the rows come packed in one JSON text (readPackedRows): for a long list with many columns,
+   * all of them text, integers or nulls.
+   */
+  packed?: boolean;
+}
+
 /**
  * A query that a hot path runs on every request, built and compiled once per
  * database (the SQL differs by dialect) and then run with new values bound.
@@ -27,11 +36,13 @@ interface Template<R> {
 export class PrecompiledQuery<A extends unknown[], R> {
   readonly #build: (db: Kysely<any>, ...args: A) => Compilable<R>;
   readonly #arity: number;
+  readonly #options: PrecompiledOptions;
   readonly #templates = new WeakMap<Kysely<any>, Template<R>>();
 
-  constructor(arity: A['length'], build: (db: Kysely<any>, ...args: A) => Compilable<R>) {
+  constructor(arity: A['length'], build: (db: Kysely<any>, ...args: A) => Compilable<R>, options: PrecompiledOptions = {}) {
     this.#arity = arity;
     this.#build = build;
+    this.#options = options;
   }
 
   /** The query as `db` runs it for these arguments. */
@@ -60,7 +71,9 @@ export class PrecompiledQuery<A extends unknown[], R> {
     let template = this.#templates.get(db);
     if (!template) {
       const slots = Array.from({ length: this.#arity }, (_, i): Slot => ({ [SLOT]: i }));
-      const compiled = this.#build(db, ...(slots as unknown as A)).compile();
+      const built = this.#build(db, ...(slots as unknown as A)).compile();
+      const packed = this.#options.packed === true && dialectOf(db) === 'sqlite';
+      const compiled = packed ? { ...built, sql: PACKED_MARK + built.sql } : built;
       const from = compiled.parameters.map((p) => (isSlot(p) ? p[SLOT] : -1));
       for (let i = 0; i < this.#arity; i++) {
         if (!from.includes(i)) throw new Error(`precompiled query lost argument ${i}: ${compiled.sql}`);
@@ -104,8 +117,9 @@ export class PrecompiledPage<A extends unknown[], R> {
   constructor(
     private readonly arity: A['length'],
     private readonly build: (db: Kysely<any>, limit: number | RawBuilder<number>, ...args: A) => Compilable<R>,
+    private readonly options: PrecompiledOptions = {},
   ) {
-    this.#bound = new PrecompiledQuery<[number, ...A], R>(arity + 1, (db, limit, ...args) => build(db, limit, ...(args as unknown as A)));
+    this.#bound = new PrecompiledQuery<[number, ...A], R>(arity + 1, (db, limit, ...args) => build(db, limit, ...(args as unknown as A)), options);
   }
 
   compile(db: Kysely<any>, limit: number, ...args: A): CompiledQuery<R> {
@@ -123,7 +137,7 @@ export class PrecompiledPage<A extends unknown[], R> {
     let query = this.#literal.get(limit);
     if (!query) {
       const written = sql.lit(limit);
-      query = new PrecompiledQuery<A, R>(this.arity, (db, ...args) => this.build(db, written, ...args));
+      query = new PrecompiledQuery<A, R>(this.arity, (db, ...args) => this.build(db, written, ...args), this.options);
       this.#literal.set(limit, query);
     }
     return query;

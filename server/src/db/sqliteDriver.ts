@@ -12,7 +12,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import { readRows, type CachingSqlite } from './statementCache.js';
+import { PACKED_MARK, readPackedRows, readRows, type CachingSqlite } from './statementCache.js';
 
 /**
  * Kysely's SQLite driver, with the one connection handed from holder to
@@ -189,7 +189,10 @@ class SqliteConnection implements DatabaseConnection {
     const statement = this.#db.prepare(sql);
     const inTransactionBefore = this.#db.inTransaction;
     try {
-      if (statement.reader) return { rows: readRows(statement, parameters) as R[] };
+      if (statement.reader) {
+        const rows = sql.startsWith(PACKED_MARK) ? readPackedRows(this.#db, statement, parameters) : readRows(statement, parameters);
+        return { rows: rows as R[] };
+      }
       const { changes, lastInsertRowid } = statement.run(parameters);
       this.#db.written(sql);
       return {

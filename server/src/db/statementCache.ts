@@ -45,6 +45,50 @@ export function readRows(statement: Statement, parameters: readonly unknown[]): 
   return objects;
 }
 
+/** Marks a reading statement whose rows SQLite hands over packed as one JSON text (see readPackedRows). */
+export const PACKED_MARK = '/* packed */ ';
+
+interface Packed {
+  statement: Statement;
+  maker: RowMaker;
+}
+
+/** The packed form of each marked statement, or null where its columns cannot be named from outside. */
+const packedForms = new WeakMap<Statement, Packed | null>();
+
+function packedForm(db: CachingSqlite, statement: Statement): Packed | null {
+  let form = packedForms.get(statement);
+  if (form === undefined) {
+    const names = statement.columns().map((c) => c.name);
+    const distinct = new Set(names).size === names.length && !names.includes('__proto__');
+    form = distinct
+      ? {
+          statement: db.prepare(`select json_group_array(json_array(${names.map((n) => `"${n.replace(/"/g, '""')}"`).join(', ')})) from (${statement.source})`),
+          maker: rowMaker(statement),
+        }
+      : null;
+    packedForms.set(statement, form);
+  }
+  return form;
+}
+
+/**
+ * The rows of a statement marked with PACKED_MARK: SQLite builds one JSON array of all of them, which is
+ * parsed at once. Handing over each value on its own costs more than that for a long list of rows with
+ * many columns. The rows and their order are those readRows gives, for columns of text, integers and
+ * nulls (the only kinds such statements may have: JSON cannot carry a blob, and would round a real).
+ */
+export function readPackedRows(db: CachingSqlite, statement: Statement, parameters: readonly unknown[]): unknown[] {
+  const form = packedForm(db, statement);
+  if (!form) return readRows(statement, parameters);
+  form.statement.raw(true);
+  const [[text]] = form.statement.all(parameters) as [[string]];
+  const rows = JSON.parse(text) as unknown[][];
+  const objects = new Array<unknown>(rows.length);
+  for (let i = 0; i < rows.length; i++) objects[i] = form.maker.make(rows[i]!);
+  return objects;
+}
+
 /**
  * A better-sqlite3 database for Kysely's SqliteDialect whose `prepare` keeps
  * statements by their SQL text (least recently used dropped first), so a query

@@ -181,6 +181,7 @@ const postComments = new PrecompiledQuery(3, (db: AppContext['db'], viewerId: nu
     .where('comments.post_id', '=', postId)
     .where(notBannedAtSql('users', at))
     .where((eb) => notBlockedSql(eb, viewerId, 'comments.user_id')),
+  { packed: true },
 );
 
 /** The comments of a post the viewer may see, in thread order. */

@@ -209,7 +209,7 @@ function searchPage(shape: SearchShape): PrecompiledPage<unknown[], UserListRow>
       const ordered = shape.order === 'rank' ? query.select(searchRank(dialect, v).as('rank')).orderBy('rank') : query;
       const paged = ordered.orderBy('users.username_lower').limit(limit);
       return shape.index && dialect === 'sqlite' ? throughIndex(paged, shape.index) : paged;
-    });
+    }, { packed: true });
     searchPages.set(shape, page);
   }
   return page;

@@ -68,7 +68,7 @@ const liveStories = new PrecompiledQuery(2, (db: Db, viewerId: number, at: strin
     .where((eb) => eb.or([eb('stories.user_id', '=', viewerId), eb('stories.user_id', 'in', authors)]))
     .where(notBannedAtSql('users', at))
     .where((eb) => notBlockedSql(eb, viewerId, 'users.id'));
-});
+}, { packed: true });
 
 const storyById = new PrecompiledQuery(1, (db: Db, storyId: number) => selectStoriesOn(db).where('stories.id', '=', storyId));
 

@@ -139,7 +139,7 @@ const storyMarks = new PrecompiledQuery(4, (db: Db, viewerId: number, ids: unkno
         .where(inBoundIds(db, 'story_questions.story_id', questionIds))
         .where('story_question_answers.user_id', '=', viewerId),
     );
-});
+}, { packed: true });
 
 function listOf<T>(map: Map<number, T[]>, key: number): T[] {
   let list = map.get(key);
