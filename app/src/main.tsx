@@ -16,7 +16,7 @@ import {
   routeInt,
   startAt,
 } from './core/navigation';
-import { dropPrefetchedFeed, prefetchFeed } from './core/feedPrefetch';
+import { dropReads, prefetchStartup } from './core/startupReads';
 import { PushService } from './core/pushService';
 import { Session } from './core/session';
 import { type ThemeData, ThemeManager } from './core/themeManager';
@@ -105,8 +105,8 @@ const CreateTicketScreen = lazyScreen(
 const TicketDetailScreen = lazyScreen(() => import('./screens/support/lazy').then((m) => m._TicketDetailRoute), { title: 'Обращение' });
 
 export const SPLASH_DELAY_MS = 800;
-/** Feed cards the first screen shows, in part at least. */
-const FIRST_CARDS = 2;
+/** Feed cards whose pictures load while the splash waits: the first, the one card a phone's first screen shows whole. */
+const FIRST_CARDS = 1;
 /** The page's background before the theme is read, as index.html has it. */
 const BOOT_BACKGROUND = '#0A0A0A';
 
@@ -280,7 +280,7 @@ function delay(ms: number): Promise<void> {
 /**
  * Decides where the app starts: the auth screen, the home shell, or the ban dialog first, once the splash has
  * been shown for SPLASH_DELAY_MS (`alreadyShownMs` of it before this check began). With a session, the current
- * user and the first feed page are asked for while the splash waits; what they answer shows once it has.
+ * user and what the home shell's first screen reads are asked for while the splash waits; what they answer shows once it has.
  */
 export async function _check(isShown: () => boolean, replace: (screen: 'Auth' | 'Home') => void, alreadyShownMs = 0): Promise<void> {
   const waited = delay(Math.max(0, SPLASH_DELAY_MS - alreadyShownMs));
@@ -289,12 +289,13 @@ export async function _check(isShown: () => boolean, replace: (screen: 'Auth' | 
     if (isShown()) replace('Auth');
     return;
   }
-  const me = KxApi.instance.me().then(
+  const account = KxApi.instance.me();
+  const me = account.then(
     (user) => ({ user }),
     (error: unknown) => ({ error }),
   );
-  // The first cards' pictures load while the splash waits, at the width the feed shows them.
-  prefetchFeed().then(
+  // The first screen's reads, and the first cards' pictures at the width the feed shows them, load while the splash waits.
+  prefetchStartup(account).then(
     (posts) => prefetchPictures(posts.slice(0, FIRST_CARDS).map((post) => post.imageUrl), Dimensions.get('window').width),
     () => undefined,
   );
@@ -305,7 +306,7 @@ export async function _check(isShown: () => boolean, replace: (screen: 'Auth' | 
     if ('error' in answer) throw answer.error;
     username = answer.user.username;
   } catch (e) {
-    dropPrefetchedFeed();
+    dropReads();
     if (!isShown()) return;
     const text = String(e);
     if (text.includes('banned:')) {

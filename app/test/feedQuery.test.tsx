@@ -3,7 +3,7 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { KxApi } from '../src/core/api';
 import { KxApiException } from '../src/core/errors';
-import { prefetchFeed } from '../src/core/feedPrefetch';
+import { keepRead } from '../src/core/startupReads';
 import { Post } from '../src/models/post';
 import { refreshFeed, useFeed } from '../src/queries/feed';
 import { dropPost, patchPost } from '../src/queries/posts';
@@ -201,8 +201,7 @@ describe('the feed query', () => {
 
   it("takes the splash's first page instead of asking again, once", async () => {
     const page = deferred<Post[]>();
-    jest.spyOn(KxApi.instance, 'feed').mockReturnValueOnce(page.promise);
-    prefetchFeed();
+    keepRead('feed', page.promise);
     const s = server();
     const { result } = renderHook(() => useFeed());
     await act(async () => page.resolve(ids(1, 3)));

@@ -98,12 +98,14 @@ describe('badge', () => {
     unread = 1;
     await renderApp('home-shell', 'tok');
     expect(await screen.findByText('1')).toBeTruthy();
-    await waitFor(() => expect(count('/auth/me')).toBe(2));
+    // the first shell reads what the splash asked for
+    expect(count('/auth/me')).toBe(1);
+    expect(count('/notifications')).toBe(1);
     unread = 4;
     await act(async () => navigatorKey.dispatch(StackActions.push('Home')));
     expect(await screen.findByText('4')).toBeTruthy();
     expect(count('/notifications')).toBe(2);
-    await waitFor(() => expect(count('/auth/me')).toBe(3));
+    await waitFor(() => expect(count('/auth/me')).toBe(2));
   });
 });
 
@@ -128,7 +130,8 @@ describe('tabs and menus', () => {
   ])('a %s sees the administration row: %s', async (r, shown) => {
     role = r;
     await renderApp('home-shell', 'tok');
-    await waitFor(() => expect(count('/auth/me')).toBe(2));
+    // the shell's role is the splash's own answer
+    await waitFor(() => expect(count('/auth/me')).toBe(1));
     press('drawer-button');
     await screen.findByTestId('drawer');
     await waitFor(() => expect(screen.queryByTestId('drawer-admin') !== null).toBe(shown));

@@ -38,18 +38,27 @@ describe('splash check', () => {
   it('opens the home shell for a valid session, registering the push token and keeping the user name', async () => {
     await Session.instance.setToken('tok');
     pushToken.mockResolvedValue('ExponentPushToken[dev]');
-    server.handle((req, res) => json(res, 200, req.url.endsWith('/auth/me') ? { user } : { success: true }));
+    server.handle((req, res) => {
+      if (req.url.endsWith('/auth/me')) return json(res, 200, { user });
+      if (req.url.endsWith('/notifications')) return json(res, 200, { notifications: [], unread_count: 2 });
+      return json(res, 200, { success: true });
+    });
     render(<KestrimoApp />);
     expect(await screen.findByTestId('home-shell', {}, waitLong)).toBeTruthy();
-    // The splash's own requests come first (the user and, while it waits, the feed's first page); the home
-    // shell then loads its badge and role, and the feed takes the page the splash asked for.
-    expect(server.requests.slice(0, 3).map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+    // The splash's own requests come first: the user and, while it waits, what the home shell's first screen
+    // reads (the feed's first page, the badge's count, the stories), which the shell, bar and feed then take.
+    expect(server.requests.slice(0, 5).map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
       'GET /kestrimo/api/auth/me ',
       'GET /kestrimo/api/posts/feed?limit=20&offset=0 ',
+      'GET /kestrimo/api/notifications ',
+      'GET /kestrimo/api/stories/feed ',
       'POST /kestrimo/api/notifications/token {"token":"ExponentPushToken[dev]"}',
     ]);
     expect(await screen.findByTestId('feed-screen')).toBeTruthy();
-    expect(server.requests.filter((r) => r.url.startsWith('/kestrimo/api/posts/feed'))).toHaveLength(1);
+    expect(await screen.findByTestId('unread-badge')).toHaveTextContent('2');
+    for (const read of ['/auth/me', '/posts/feed', '/notifications', '/stories/feed']) {
+      expect(server.requests.filter((r) => r.url.startsWith(`/kestrimo/api${read}`) && r.method === 'GET')).toHaveLength(1);
+    }
     expect(await Session.instance.getUsername()).toBe('anna');
   });
 

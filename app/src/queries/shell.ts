@@ -6,6 +6,7 @@
 import { type QueryKey, useQuery } from '@tanstack/react-query';
 
 import { KxApi } from '../core/api';
+import { takeRead } from '../core/startupReads';
 import { queryClient } from './client';
 import { keys } from './keys';
 
@@ -21,12 +22,15 @@ function useShellRead<T>(queryKey: QueryKey, queryFn: () => Promise<T>) {
 
 /** The count of unread notifications, 0 until known. */
 export function useUnreadCount() {
-  const { data, reload } = useShellRead(keys.unreadCount(), async () => (await KxApi.instance.getNotifications()).unread_count);
+  const { data, reload } = useShellRead(
+    keys.unreadCount(),
+    async () => takeRead('unread') ?? (await KxApi.instance.getNotifications()).unread_count,
+  );
   return { unread: data ?? 0, reload };
 }
 
 /** Whether the viewer is an administrator; not until known. */
 export function useIsAdmin() {
-  const { data, reload } = useShellRead(keys.viewerRole(), async () => (await KxApi.instance.me()).role === 'admin');
+  const { data, reload } = useShellRead(keys.viewerRole(), async () => takeRead('admin') ?? (await KxApi.instance.me()).role === 'admin');
   return { isAdmin: data === true, reload };
 }
