@@ -38,8 +38,25 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+let native: TextDecoder | null | undefined;
+
+/** The platform's strict decoder, where it has one; a byte-order mark stays in the text, as below. */
+function nativeDecoder(): TextDecoder | null {
+  if (native === undefined) {
+    native = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : null;
+  }
+  return native;
+}
+
 /** Strict UTF-8: overlong forms, surrogates, code points above U+10FFFF and truncated sequences fail. */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
+export function decodeUtf8Strict(bytes: Uint8Array, decoder = nativeDecoder()): string {
+  if (decoder !== null) {
+    try {
+      return decoder.decode(bytes);
+    } catch {
+      throw new DecodeError('invalid UTF-8');
+    }
+  }
   const units: number[] = [];
   let out = '';
   let i = 0;
