@@ -113,7 +113,9 @@ describe('views', () => {
     release(200, { posts: feed });
     await screen.findByTestId('feed-list');
     const ids = screen.getAllByTestId(/^post-card-\d+$/).map((c) => c.props.testID);
-    expect(ids).toEqual(['post-card-7', 'post-card-3', 'post-card-5']);
+    // the first screen's cards at once, the rest as the list renders on
+    expect(ids).toEqual(['post-card-7', 'post-card-3']);
+    expect((screen.getByTestId('feed-list').props.data as { id: number }[]).map((p) => p.id)).toEqual([7, 3, 5]);
   });
 
   it('shows an empty feed with its hint, and a pull loads again', async () => {
@@ -367,8 +369,7 @@ describe('card', () => {
   it('shows only the lines a post has', async () => {
     feed = [
       postJson(1, { location: 'Москва', comments_count: 3, caption: 'Утро #кофе', is_verified: true }),
-      postJson(2, { location: '', comments_count: 0, caption: '' }),
-      postJson(3, { username: '', avatar: null, created_at: 'вчера' }),
+      postJson(2, { location: '', comments_count: 0, caption: '', username: '', avatar: null, created_at: 'вчера' }),
     ];
     await openFeed();
     const card = (id: number) => within(screen.getByTestId(`post-card-${id}`));
@@ -383,8 +384,8 @@ describe('card', () => {
     expect(screen.queryByTestId('post-comments-2')).toBeNull();
     expect(screen.queryByTestId('post-caption-2')).toBeNull();
     expect(card(2).queryByText('Москва')).toBeNull();
-    expect(card(3).getByText('?')).toBeTruthy();
-    expect(screen.getByTestId('post-time-3').props.children).toBe('');
+    expect(card(2).getByText('?')).toBeTruthy();
+    expect(screen.getByTestId('post-time-2').props.children).toBe('');
   });
 });
 

@@ -109,7 +109,7 @@ export function FeedScreen() {
         refreshControl={refreshControl}
         alwaysBounceVertical
         contentContainerStyle={styles.grow}
-        initialNumToRender={3}
+        initialNumToRender={2}
         maxToRenderPerBatch={4}
         windowSize={7}
         ListFooterComponent={

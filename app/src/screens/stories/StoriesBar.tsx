@@ -148,6 +148,10 @@ export function StoriesBar({ onStoryCreated }: StoriesBarProps) {
         extraData={me}
         keyExtractor={(group) => String(group.user_id)}
         renderItem={renderItem}
+        // About a screen's width of circles at first, and a few screens' worth around the scroll position after.
+        initialNumToRender={7}
+        maxToRenderPerBatch={7}
+        windowSize={5}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.row}
       />
