@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { text } from 'node:stream/consumers';
+import { execFileSync } from 'node:child_process';
 import { FolderStore, isStoreKey, S3Store, type MediaStore } from '../src/services/mediaStore.js';
 import { startS3, type TestS3 } from './s3Server.js';
 
@@ -134,5 +135,22 @@ describe('media store: folder on disk', () => {
     await fs.symlink(path.join(outside, 'deep', 'secret.jpg'), path.join(root, 'posts', 'b.jpg'));
     assert.deepEqual(await keys(store), ['posts/a.jpg']);
     assert.deepEqual(await fs.readdir(path.join(root, 'posts')), ['a.jpg', 'b.jpg']);
+  });
+});
+
+describe('media store: the S3 library', () => {
+  it('is loaded with the first S3 store, never by a server on the folder store', () => {
+    // A fresh process: this file's own S3 stores have loaded it here already.
+    const script = `
+      import { createRequire } from 'node:module';
+      const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes('@aws-sdk'));
+      await import(${JSON.stringify(new URL('../src/app.ts', import.meta.url).href)});
+      const { S3Store } = await import(${JSON.stringify(new URL('../src/services/mediaStore.ts', import.meta.url).href)});
+      const before = loaded();
+      new S3Store({ bucket: 'b', prefix: '', region: 'us-east-1', forcePathStyle: true }).close();
+      console.log(JSON.stringify({ before, after: loaded() }));
+    `;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    assert.deepEqual(JSON.parse(out.trim().split('\n').at(-1)!), { before: false, after: true });
   });
 });

@@ -2,17 +2,9 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
-import {
-  CopyObjectCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
+import type * as S3 from '@aws-sdk/client-s3';
 import { ApiError } from '../errors.js';
 
 /**
@@ -217,13 +209,18 @@ async function guard<T>(pending: Promise<T>): Promise<T> {
   }
 }
 
+let sdk: typeof S3 | undefined;
+/** The S3 client library, loaded with the first S3 store: a server on the folder store never holds it (some 15 MiB). */
+const s3 = (): typeof S3 => (sdk ??= createRequire(import.meta.url)('@aws-sdk/client-s3') as typeof S3);
+
 /** S3-protocol object storage: AWS S3 or a store of one's own that speaks the protocol. */
 export class S3Store implements MediaStore {
   readonly kind = 's3' as const;
-  readonly client: S3Client;
+  readonly client: S3.S3Client;
+  readonly #sdk = s3();
 
   constructor(readonly settings: S3Settings) {
-    const config: S3ClientConfig = {
+    const config: S3.S3ClientConfig = {
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
       // Checksums only where the protocol requires them: not every S3-compatible store knows the newer ones.
@@ -237,7 +234,7 @@ export class S3Store implements MediaStore {
     if (settings.accessKeyId && settings.secretAccessKey) {
       config.credentials = { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey };
     }
-    this.client = new S3Client(config);
+    this.client = new this.#sdk.S3Client(config);
   }
 
   private objectKey(key: string): string {
@@ -247,13 +244,13 @@ export class S3Store implements MediaStore {
   async put(key: string, data: Buffer): Promise<void> {
     // A PUT is visible whole or not at all.
     await guard(this.client.send(
-      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Body: data, ContentLength: data.length, ContentType: contentType(key) }),
+      new this.#sdk.PutObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Body: data, ContentLength: data.length, ContentType: contentType(key) }),
     ));
   }
 
   async read(key: string): Promise<Buffer | null> {
     try {
-      const answer = await guard(this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })));
+      const answer = await guard(this.client.send(new this.#sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })));
       return Buffer.from(await answer.Body!.transformToByteArray());
     } catch (err) {
       if (notFound(err)) return null;
@@ -263,7 +260,7 @@ export class S3Store implements MediaStore {
 
   async stat(key: string): Promise<StoreEntry | null> {
     try {
-      const head = await guard(this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })));
+      const head = await guard(this.client.send(new this.#sdk.HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })));
       return { key, size: head.ContentLength ?? 0, modified: head.LastModified ?? new Date(0), etag: head.ETag ?? '""' };
     } catch (err) {
       if (notFound(err)) return null;
@@ -274,7 +271,7 @@ export class S3Store implements MediaStore {
   async open(key: string, range?: [number, number]): Promise<StoreBody | null> {
     try {
       const answer = await guard(this.client.send(
-        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), ...(range ? { Range: `bytes=${range[0]}-${range[1]}` } : {}) }),
+        new this.#sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), ...(range ? { Range: `bytes=${range[0]}-${range[1]}` } : {}) }),
       ));
       const length = answer.ContentLength ?? 0;
       // Content-Range: bytes a-b/size names the whole object's size.
@@ -289,18 +286,18 @@ export class S3Store implements MediaStore {
   async move(from: string, to: string): Promise<void> {
     const source = this.objectKey(from);
     await guard(this.client.send(
-      new CopyObjectCommand({
+      new this.#sdk.CopyObjectCommand({
         Bucket: this.settings.bucket,
         Key: this.objectKey(to),
         CopySource: `${this.settings.bucket}/${source.split('/').map(encodeURIComponent).join('/')}`,
       }),
     ));
-    await guard(this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: source })));
+    await guard(this.client.send(new this.#sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key: source })));
   }
 
   async remove(key: string): Promise<void> {
     try {
-      await guard(this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })));
+      await guard(this.client.send(new this.#sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })));
     } catch (err) {
       if (!notFound(err)) throw err;
     }
@@ -312,7 +309,7 @@ export class S3Store implements MediaStore {
     let after: string | undefined;
     for (;;) {
       const page = await guard(this.client.send(
-        new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.settings.prefix + prefix, ...(after ? { StartAfter: after } : {}) }),
+        new this.#sdk.ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.settings.prefix + prefix, ...(after ? { StartAfter: after } : {}) }),
       ));
       const contents = page.Contents ?? [];
       for (const object of contents) {
