@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { HashPool, ServerBusyError } from '../src/services/hashPool.js';
 import { hashPassword, needsRehash, verifyPassword } from '../src/services/passwords.js';
@@ -154,5 +156,26 @@ describe('a full hashing queue', () => {
       [{ level: 40, kind: 'busy', err: undefined }],
     );
     assert.equal((await loginAs('patient', PASSWORD)).statusCode, 200);
+  });
+});
+
+describe('a hashing thread', () => {
+  it("starts without the process's preloaded modules", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ploventa-preload-'));
+    try {
+      const preload = path.join(dir, 'mainOnly.mjs');
+      await fs.writeFile(preload, "import { isMainThread } from 'node:worker_threads';\nif (!isMainThread) throw new Error('preloaded into a thread');\n");
+      const script = `
+        const { HashPool } = await import(${JSON.stringify(new URL('../src/services/hashPool.ts', import.meta.url).href)});
+        const pool = new HashPool(1, 4);
+        const stored = await pool.hash('correct horse');
+        console.log(JSON.stringify([await pool.verify('correct horse', stored), await pool.verify('wrong horse', stored)]));
+        await pool.close();
+      `;
+      const out = execFileSync(process.execPath, ['--import', 'tsx', '--import', preload, '--input-type=module', '-e', script], { encoding: 'utf8' });
+      assert.deepEqual(JSON.parse(out.trim().split('\n').at(-1)!), [true, false]);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

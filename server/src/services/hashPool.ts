@@ -109,7 +109,9 @@ export class HashPool implements PasswordHasher {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_URL, { resourceLimits: WORKER_LIMITS });
+    // Plain JavaScript: none of the process's own flags, which would load its modules (the TypeScript loader's
+    // --import among them) into every thread.
+    const worker = new Worker(WORKER_URL, { resourceLimits: WORKER_LIMITS, execArgv: [] });
     const slot: Slot = { worker, job: null, idle: null };
     let failure: Error | undefined;
     worker.on('message', (outcome: Outcome) => this.settle(slot, outcome));
