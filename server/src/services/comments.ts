@@ -38,20 +38,24 @@ export function selectComments(ctx: AppContext, viewerId: number) {
 }
 
 function selectCommentsOn(db: AppContext['db'], viewerId: number) {
+  return selectPostCommentsOn(db, viewerId)
+    .innerJoin('posts', 'posts.id', 'comments.post_id')
+    .select(['comments.post_id', 'posts.user_id as post_author_id']);
+}
+
+/** selectComments without the post's columns, for comments of a post already found. */
+function selectPostCommentsOn(db: AppContext['db'], viewerId: number) {
   return db
     .selectFrom('comments')
     .innerJoin('users', 'users.id', 'comments.user_id')
-    .innerJoin('posts', 'posts.id', 'comments.post_id')
     .leftJoin('users as reply_to', 'reply_to.id', 'comments.reply_to_user_id')
     .select((eb) => [
       'comments.id',
-      'comments.post_id',
       'comments.user_id',
       'comments.parent_id',
       'comments.text',
       'comments.edited_at',
       'comments.created_at',
-      'posts.user_id as post_author_id',
       'users.username',
       'users.full_name',
       'users.avatar',
@@ -68,7 +72,13 @@ function selectCommentsOn(db: AppContext['db'], viewerId: number) {
     ]);
 }
 
-type CommentRow = Awaited<ReturnType<ReturnType<typeof selectComments>['executeTakeFirstOrThrow']>>;
+type CommentRow = Awaited<ReturnType<ReturnType<typeof selectPostCommentsOn>['executeTakeFirstOrThrow']>>;
+
+/** The post a comment is under: its id and its author's. */
+interface CommentPost {
+  id: number;
+  user_id: number;
+}
 
 export interface ApiComment {
   id: number;
@@ -97,12 +107,12 @@ export function mayDeleteComment(viewer: Viewer, authorId: number, postAuthorId:
   return authorId === viewerId || postAuthorId === viewerId || isAdmin(viewer);
 }
 
-export function toApiComment(ctx: AppContext, row: CommentRow, viewer: Viewer): ApiComment {
+export function toApiComment(ctx: AppContext, row: CommentRow, viewer: Viewer, post: CommentPost): ApiComment {
   const userId = toInt(row.user_id);
   const replyToId = row.reply_to_user_id === null ? null : toInt(row.reply_to_user_id);
   return {
     id: toInt(row.id),
-    post_id: toInt(row.post_id),
+    post_id: post.id,
     ...authorFields(ctx, row, userId),
     text: row.text,
     created_at: row.created_at,
@@ -114,7 +124,7 @@ export function toApiComment(ctx: AppContext, row: CommentRow, viewer: Viewer): 
     reply_to_user_id: replyToId,
     reply_to_username: replyToId === null ? null : row.reply_to_username,
     is_mine: userId === toInt(viewer.id),
-    can_delete: mayDeleteComment(viewer, userId, toInt(row.post_author_id)),
+    can_delete: mayDeleteComment(viewer, userId, post.user_id),
   };
 }
 
@@ -173,11 +183,11 @@ export async function visibleCommentsCount(ctx: AppContext, postId: number): Pro
 export async function loadComment(ctx: AppContext, commentId: number, viewer: Viewer): Promise<ApiComment> {
   const row = await selectComments(ctx, toInt(viewer.id)).where('comments.id', '=', commentId).executeTakeFirst();
   if (!row) throw notFound(COMMENT_NOT_FOUND);
-  return toApiComment(ctx, row, viewer);
+  return toApiComment(ctx, row, viewer, { id: toInt(row.post_id), user_id: toInt(row.post_author_id) });
 }
 
 const postComments = new PrecompiledQuery(3, (db: AppContext['db'], viewerId: number, postId: number, at: string) =>
-  selectCommentsOn(db, viewerId)
+  selectPostCommentsOn(db, viewerId)
     .where('comments.post_id', '=', postId)
     .where(notBannedAtSql('users', at))
     .where((eb) => notBlockedSql(eb, viewerId, 'comments.user_id')),
@@ -188,7 +198,7 @@ const postComments = new PrecompiledQuery(3, (db: AppContext['db'], viewerId: nu
 export async function listComments(ctx: AppContext, post: FoundPost, viewer: Viewer): Promise<ApiComment[]> {
   const viewerId = toInt(viewer.id);
   const { rows } = await postComments.execute(ctx.db, viewerId, post.id, toIso(ctx.now()));
-  return threadOrder(rows.map((r) => toApiComment(ctx, r, viewer)));
+  return threadOrder(rows.map((r) => toApiComment(ctx, r, viewer, post)));
 }
 
 /** The comment a reply answers: on the same post, its author not banned and not on a black list with the viewer. */
