@@ -152,6 +152,31 @@ describe('user search', () => {
     assert.deepEqual(await search('сидор'), ['dima']);
     await assertIndexInStep(t.db, t.env.config.database.dialect);
   });
+
+  it('reads into each tier of a walk or of the index hits the users the ranking puts there', { skip: process.env.TEST_DATABASE_URL ? 'the tiers are SQLite’s' : false }, async () => {
+    // Users on the edges between ranks: a username equal to the query or starting with it beside a full name that
+    // would also match, a query at the start of the full name or of a later word, inside a word, no full name.
+    await person('иван', 'Иван Иванов');
+    await person('иванко', 'Пётр Иванко');
+    await person('ivanna', 'Иванна Ли');
+    await person('livan', null);
+    await person('нет_имени', null);
+    const ctx = createContext({ config: t.env.config, db: t.db, dialect: 'sqlite' });
+    const usernames = async (shape: (typeof SEARCH_SHAPES)[keyof typeof SEARCH_SHAPES], values: object) => {
+      const compiled = searchQuery(ctx, shape, ids.viewer!, values as never, 100);
+      return (await t.db.executeQuery<{ username: string; rank?: number }>(compiled)).rows;
+    };
+    for (const q of ['иван', 'ив', 'ван', 'ivan', 'van', 'ли', 'иванко', 'имени', 'п']) {
+      const values = { ...searchValues(searchTerms(q)!), walkEnd: String.fromCodePoint(0x10ffff) };
+      const ranked = await usernames(SEARCH_SHAPES.contains, values);
+      for (const [rank, walk, hits] of [[2, SEARCH_SHAPES.wordWalk, SEARCH_SHAPES.wordHits], [3, SEARCH_SHAPES.anyWalk, SEARCH_SHAPES.anyHits]] as const) {
+        const expected = ranked.filter((r) => Number(r.rank) === rank).map((r) => r.username);
+        assert.deepEqual((await usernames(walk, values)).map((r) => r.username), expected, `${q}, rank ${rank}, walked`);
+        // The index finds words by trigram, so shorter queries are not asked of it.
+        if ([...q].length >= 3) assert.deepEqual((await usernames(hits, values)).map((r) => r.username), expected, `${q}, rank ${rank}, from the index`);
+      }
+    }
+  });
 });
 
 describe('user search over many matches', () => {

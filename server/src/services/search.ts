@@ -106,6 +106,21 @@ function containsQuery(dialect: SqlDialect, v: Bound) {
   return sql<SqlBool>`(${like(dialect, 'users.username_lower', v.userContains)} or ${like(dialect, 'users.full_name_lower', v.nameContains)})`;
 }
 
+/**
+ * searchRank = 2, tested in another order: the full name first, which most of the users a walk passes fail,
+ * so that they are not tested against the username as well. A null full name fails here as it does there.
+ */
+function rankTwo(dialect: SqlDialect, v: Bound) {
+  return sql<SqlBool>`((${like(dialect, 'users.full_name_lower', v.namePrefix)} or ${like(dialect, 'users.full_name_lower', v.nameWord)})
+    and users.username_lower <> ${v.user} and not ${like(dialect, 'users.username_lower', v.userPrefix)})`;
+}
+
+/** searchRank = 3 among the users containing the query, the containing tested first (see rankTwo). */
+function rankThreeContaining(dialect: SqlDialect, v: Bound) {
+  return sql<SqlBool>`(${containsQuery(dialect, v)} and users.username_lower <> ${v.user} and not ${like(dialect, 'users.username_lower', v.userPrefix)}
+    and not coalesce(${like(dialect, 'users.full_name_lower', v.namePrefix)} or ${like(dialect, 'users.full_name_lower', v.nameWord)}, 0))`;
+}
+
 /** Above this many index hits, a rank's matches are looked for by walking usernames in order. */
 export const DENSE_HITS = 1000;
 /** How many usernames such a walk reads before it gives way to the index hits. */
@@ -199,24 +214,24 @@ export const SEARCH_SHAPES = {
   },
   /** Every match, best rank first. */
   contains: { binds: CONTAINING, order: 'rank', where: containsQuery },
-  wordWalk: { binds: ['walkEnd', ...RANKED], order: 'username', index: WALK_INDEX, where: (dialect, v) => sql<SqlBool>`(${withinWalk(v)} and ${searchRank(dialect, v)} = 2)` },
+  wordWalk: { binds: ['walkEnd', ...RANKED], order: 'username', index: WALK_INDEX, where: (dialect, v) => sql<SqlBool>`(${withinWalk(v)} and ${rankTwo(dialect, v)})` },
   wordHits: {
     binds: ['wordMatch', ...RANKED],
     order: 'username',
     where: (dialect, v) =>
-      sql<SqlBool>`(users.id in (select rowid from user_search where user_search match ${v.wordMatch}) and ${searchRank(dialect, v)} = 2)`,
+      sql<SqlBool>`(users.id in (select rowid from user_search where user_search match ${v.wordMatch}) and ${rankTwo(dialect, v)})`,
   },
   anyWalk: {
     binds: ['walkEnd', ...CONTAINING],
     order: 'username',
     index: WALK_INDEX,
-    where: (dialect, v) => sql<SqlBool>`(${withinWalk(v)} and ${searchRank(dialect, v)} = 3 and ${containsQuery(dialect, v)})`,
+    where: (dialect, v) => sql<SqlBool>`(${withinWalk(v)} and ${rankThreeContaining(dialect, v)})`,
   },
   anyHits: {
     binds: ['anyMatch', ...CONTAINING],
     order: 'username',
     where: (dialect, v) =>
-      sql<SqlBool>`(users.id in (select rowid from user_search where user_search match ${v.anyMatch}) and ${searchRank(dialect, v)} = 3 and ${containsQuery(dialect, v)})`,
+      sql<SqlBool>`(users.id in (select rowid from user_search where user_search match ${v.anyMatch}) and ${rankThreeContaining(dialect, v)})`,
   },
 } satisfies Record<string, SearchShape>;
 
