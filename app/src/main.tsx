@@ -1,6 +1,5 @@
 import { NavigationContainer, DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
 import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -33,6 +32,7 @@ import { GestureRoot } from './widgets/GestureRoot';
 import { GradientText } from './widgets/GradientText';
 import { lazyScreen } from './widgets/lazyScreen';
 import { prefetchPictures } from './widgets/NetImage';
+import { registerRootComponent } from './platform/registerRoot';
 import { BehindLayers, OverlayHost } from './widgets/overlay';
 import { Spinner } from './widgets/Spinner';
 import { ThemeContext, useAppTheme, useThemeTransition } from './widgets/theme';

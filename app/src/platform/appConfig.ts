@@ -1,12 +1,12 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+
+import { appExtra } from './appExtra';
 
 /** The server origin configured at build time: the EXPO_PUBLIC_SERVER_ORIGIN variable, else app.json `extra.serverOrigin`. */
 export function configuredServerOrigin(): string | undefined {
   const fromEnv = process.env.EXPO_PUBLIC_SERVER_ORIGIN;
   if (fromEnv) return fromEnv;
-  const extra = Constants.expoConfig?.extra as { serverOrigin?: unknown } | undefined;
-  const fromExtra = extra?.serverOrigin;
+  const fromExtra = appExtra()?.serverOrigin;
   return typeof fromExtra === 'string' && fromExtra !== '' ? fromExtra : undefined;
 }
 

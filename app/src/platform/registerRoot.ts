@@ -1,0 +1,2 @@
+// The app's root component, registered with the platform's start-up.
+export { registerRootComponent } from 'expo';
