@@ -1,5 +1,5 @@
 /** Puts a text on the system clipboard. The clipboard module loads on first use, out of the first download. */
 export async function copyText(text: string): Promise<void> {
-  const Clipboard = await import('expo-clipboard');
+  const { Clipboard } = await import('./deviceModules');
   await Clipboard.setStringAsync(text);
 }

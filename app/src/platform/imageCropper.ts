@@ -10,7 +10,7 @@ export interface CropRect {
 /** Crops an image (and scales it down to `maxSide` when given) into a new JPEG; returns its URI. */
 export async function cropImage(uri: string, rect: CropRect, maxSide?: number): Promise<string> {
   // The image editor loads on first use, out of the first download.
-  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
+  const { ImageManipulator, SaveFormat } = await import('./deviceModules');
   const context = ImageManipulator.manipulate(uri).crop(rect);
   if (maxSide !== undefined && Math.max(rect.width, rect.height) > maxSide) {
     context.resize(rect.width >= rect.height ? { width: maxSide } : { height: maxSide });

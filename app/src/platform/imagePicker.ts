@@ -33,7 +33,7 @@ export function fittedSize(width: number, height: number, options: PickOptions):
 /** Lets the user pick a photo from the gallery or take one; null when cancelled or not permitted. */
 export async function pickImage(source: ImageSource, options: PickOptions = {}): Promise<PickedImage | null> {
   const quality = options.quality ?? 0.85;
-  const ImagePicker = await import('expo-image-picker');
+  const { ImagePicker } = await import('./deviceModules');
   const settings: ImagePickerOptions = { mediaTypes: ['images'], quality, exif: false };
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
@@ -48,7 +48,7 @@ export async function pickImage(source: ImageSource, options: PickOptions = {}):
 }
 
 async function scaleDown(image: PickedImage, size: { width: number; height: number }, quality: number): Promise<PickedImage> {
-  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
+  const { ImageManipulator, SaveFormat } = await import('./deviceModules');
   const context = ImageManipulator.manipulate(image.uri);
   context.resize(size);
   const rendered = await context.renderAsync();

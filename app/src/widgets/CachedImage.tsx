@@ -9,6 +9,7 @@ export interface CachedImageProps {
   transition?: number;
   accessibilityLabel?: string;
   testID?: string;
+  onLoad?: () => void;
   onError?: () => void;
 }
 
@@ -21,7 +22,7 @@ export function prefetchImage(uri: string): void {
 }
 
 /** A network picture through expo-image's memory and disk cache. */
-export function CachedImage({ uri, style, contentFit = 'cover', transition, accessibilityLabel, testID, onError }: CachedImageProps) {
+export function CachedImage({ uri, style, contentFit = 'cover', transition, accessibilityLabel, testID, onLoad, onError }: CachedImageProps) {
   return (
     <Image
       testID={testID}
@@ -33,6 +34,7 @@ export function CachedImage({ uri, style, contentFit = 'cover', transition, acce
       accessible={accessibilityLabel !== undefined}
       accessibilityLabel={accessibilityLabel}
       accessibilityIgnoresInvertColors
+      onLoad={onLoad}
       onError={onError}
     />
   );

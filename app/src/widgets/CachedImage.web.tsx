@@ -11,7 +11,7 @@ export function prefetchImage(uri: string): void {
  * In the browser the HTTP cache keeps the pictures (uploads are served as immutable), so the page's own image
  * element does the work and the first download carries no image library.
  */
-export function CachedImage({ uri, style, contentFit = 'cover', accessibilityLabel, testID, onError }: CachedImageProps) {
+export function CachedImage({ uri, style, contentFit = 'cover', accessibilityLabel, testID, onLoad, onError }: CachedImageProps) {
   return (
     <Image
       testID={testID}
@@ -20,6 +20,7 @@ export function CachedImage({ uri, style, contentFit = 'cover', accessibilityLab
       resizeMode={contentFit}
       accessible={accessibilityLabel !== undefined}
       accessibilityLabel={accessibilityLabel}
+      onLoad={onLoad}
       onError={onError}
     />
   );

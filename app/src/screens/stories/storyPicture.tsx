@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { CachedImage } from '../../widgets/CachedImage';
 import { Colors } from '../../widgets/colors';
 import { MaterialIcons } from '../../widgets/Icon';
 import { resolveImageUrl } from '../../widgets/NetImage';
@@ -25,11 +25,10 @@ export function StoryPicture({ uri, testID }: { uri: string; testID?: string }) 
   return (
     <View testID={testID} style={StyleSheet.absoluteFill} pointerEvents="none">
       {source !== undefined && state !== 'failed' && (
-        <Image
-          source={{ uri: source }}
+        <CachedImage
+          uri={source}
           style={styles.fill}
           contentFit="cover"
-          cachePolicy="memory-disk"
           transition={120}
           accessibilityLabel="Фото истории"
           onLoad={() => setState('shown')}
