@@ -74,10 +74,11 @@ type UserListRow = Awaited<ReturnType<ReturnType<typeof selectUserRows>['execute
 
 // Fields written out one by one: spreading the summary and the presence into the literal made each
 // row several times slower to build, which long follower lists and search pages felt.
-function toListUser(ctx: AppContext, row: UserListRow, viewerId: number) {
+/** `now` is the moment the list is read at, the same for all its users. */
+function toListUser(ctx: AppContext, row: UserListRow, viewerId: number, now: Date) {
   const summary = userSummary(ctx, row);
   const self = summary.id === viewerId;
-  const seen = presence(row.last_seen_at, ctx.now());
+  const seen = presence(row.last_seen_at, now);
   return {
     id: summary.id,
     username: summary.username,
@@ -161,7 +162,8 @@ export async function followList(
     .limit(pageLimit(ctx.db, page.limit))
     .offset(page.offset)
     .execute();
-  return rows.map((row) => toListUser(ctx, row, viewerId));
+  const now = ctx.now();
+  return rows.map((row) => toListUser(ctx, row, viewerId, now));
 }
 
 /**
@@ -176,7 +178,8 @@ export async function searchUsers(ctx: AppContext, viewerId: number, q: string, 
   const rows = await findUsers(ctx, terms, Math.min(limit, MAX_SEARCH_LIMIT), (shape, values, max) =>
     searchPage(shape).execute(ctx.db, max, viewerId, at, ...shape.binds.map((name) => values[name])).then((r) => r.rows),
   );
-  return rows.map((row) => toListUser(ctx, row, viewerId));
+  const now = ctx.now();
+  return rows.map((row) => toListUser(ctx, row, viewerId, now));
 }
 
 /** The statement reading its users through `index` (INDEXED BY, which Kysely does not write). */

@@ -120,18 +120,13 @@ export function presence(lastSeenAt: string | null, now: Date): Presence {
     const h = Math.floor(ago / HOUR_MS);
     return { is_online: false, last_seen_text: `был(а) ${h} ${plural(h, ['час', 'часа', 'часов'])} назад` };
   }
-  const seenDay = moscowWallClock(seen);
-  const today = moscowWallClock(now.getTime());
   const days = moscowDayNumber(now.getTime()) - moscowDayNumber(seen);
-  const time = formatMoscowClock(seen);
-  let text: string;
-  if (days <= 0) text = `был(а) сегодня в ${time}`;
-  else if (days === 1) text = `был(а) вчера в ${time}`;
-  else {
-    const date = `${seenDay.getUTCDate()} ${MONTHS_GENITIVE[seenDay.getUTCMonth()]}`;
-    text = seenDay.getUTCFullYear() === today.getUTCFullYear() ? `был(а) ${date}` : `был(а) ${date} ${seenDay.getUTCFullYear()}`;
-  }
-  return { is_online: false, last_seen_text: text };
+  if (days <= 0) return { is_online: false, last_seen_text: `был(а) сегодня в ${formatMoscowClock(seen)}` };
+  if (days === 1) return { is_online: false, last_seen_text: `был(а) вчера в ${formatMoscowClock(seen)}` };
+  const seenDay = moscowWallClock(seen);
+  const year = seenDay.getUTCFullYear();
+  const date = `${seenDay.getUTCDate()} ${MONTHS_GENITIVE[seenDay.getUTCMonth()]}`;
+  return { is_online: false, last_seen_text: year === moscowWallClock(now.getTime()).getUTCFullYear() ? `был(а) ${date}` : `был(а) ${date} ${year}` };
 }
 
 export interface ApiUser {
