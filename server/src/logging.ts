@@ -37,13 +37,8 @@ export const logSerializers = {
   },
 };
 
-/** In case a handler ever logs headers itself. */
-export const logRedactPaths = [
-  'req.headers.authorization',
-  'req.headers["x-auth-token"]',
-  'headers.authorization',
-  'headers["x-auth-token"]',
-];
+/** In case a handler ever logs headers itself (a logged request has none: see `req` above). */
+export const logRedactPaths = ['headers.authorization', 'headers["x-auth-token"]'];
 
 /**
  * One line per request, written when it is answered: Fastify's "incoming request" line is folded into it.
@@ -60,9 +55,66 @@ export class OneLineRequestLog extends LogController {
     if (this.isLogDisabled(request)) return;
     if (!error && !this.answered) return;
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) return reply.log.error({ ...line, err: error }, 'request errored');
+    const written = completedLine(reply.log, request, reply);
+    if (written === null) reply.log.info(line, 'request completed');
+    else if (written !== '') plainStream(reply.log as never, pinoSymbols!)!.write(written);
   }
+}
+
+/** What pino keeps of a logger under symbols of its own, found once by their names. */
+const PINO_PARTS = ['pino.lsCache', 'pino.time', 'pino.chindings', 'pino.stream', 'pino.end', 'pino.stringifiers', 'pino.messageKey', 'pino.mixin', 'pino.nestedKey', 'pino.msgPrefix'] as const;
+type PinoSymbols = Record<(typeof PINO_PARTS)[number], symbol>;
+let pinoSymbols: PinoSymbols | undefined;
+
+function symbolsOf(log: object): PinoSymbols | null {
+  if (pinoSymbols) return pinoSymbols;
+  const found: Record<string, symbol> = {};
+  for (let o: object | null = log; o; o = Object.getPrototypeOf(o)) {
+    for (const symbol of Object.getOwnPropertySymbols(o)) if (symbol.description && !(symbol.description in found)) found[symbol.description] = symbol;
+  }
+  if (!PINO_PARTS.every((name) => name in found)) return null;
+  pinoSymbols = found as PinoSymbols;
+  return pinoSymbols;
+}
+
+const SERIALIZERS = Symbol.for('pino.serializers');
+const FORMATTERS = Symbol.for('pino.formatters');
+const HOOKS = Symbol.for('pino.hooks');
+const METADATA = Symbol.for('pino.metadata');
+
+interface LineStream {
+  write(line: string): unknown;
+}
+
+/** The logger's stream when a line may be written to it directly: nothing reshapes its lines. */
+function plainStream(l: Record<symbol, any>, k: PinoSymbols): LineStream | null {
+  const stream = l[k['pino.stream']];
+  const plain =
+    !l[k['pino.mixin']] && !l[k['pino.nestedKey']] && !l[k['pino.msgPrefix']] && l[k['pino.messageKey']] === 'msg'
+    && !l[FORMATTERS]?.log && !l[HOOKS]?.streamWrite && typeof stream?.write === 'function' && stream[METADATA] !== true;
+  return plain ? stream : null;
+}
+
+/**
+ * The "request completed" line as pino would write it through `log.info`, put together directly: pino's
+ * general path (each field looked at in turn) costs a few microseconds on every answer. '' when `info` is off
+ * for this logger; null when the logger is not one this knows how to write for.
+ */
+export function completedLine(log: FastifyReply['log'], request: FastifyRequest, reply: FastifyReply): string | null {
+  const k = symbolsOf(log);
+  const l = log as unknown as Record<symbol, any> & { levels?: { values?: Record<string, number> }; isLevelEnabled?: (level: string) => boolean };
+  if (!k || !plainStream(l, k)) return null;
+  const serializers = l[SERIALIZERS];
+  const stringifiers = l[k['pino.stringifiers']] ?? {};
+  const level = l.levels?.values?.info;
+  const levelText = level === undefined ? undefined : l[k['pino.lsCache']]?.[level];
+  if (typeof levelText !== 'string' || !serializers?.req || !serializers.res || typeof l.isLevelEnabled !== 'function') return null;
+  if (!l.isLevelEnabled('info')) return '';
+  const req = serializers.req(request);
+  const res = serializers.res(reply);
+  const time = reply.elapsedTime;
+  return `${levelText}${l[k['pino.time']]()}${l[k['pino.chindings']]},"req":${(stringifiers.req ?? JSON.stringify)(req)},"res":${(stringifiers.res ?? JSON.stringify)(res)},"responseTime":${Number.isFinite(time) ? time : null},"msg":"request completed"${l[k['pino.end']]}`;
 }
 
 /** Where folded warnings are written: a pino logger, or anything with its `warn`. */

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { completedLine } from '../src/logging.js';
 import { formatLogLine, prettyLogStream } from '../src/prettyLog.js';
 import { startTestApp } from './helpers.js';
 import { logLines } from './logLines.js';
@@ -58,4 +59,41 @@ describe('LOG_REQUESTS', () => {
       }
     });
   }
+});
+
+describe('the request line written directly', () => {
+  const cases: [string, { method: string; url: string; ip: string | undefined }, { statusCode: number; elapsedTime: number }, Record<string, unknown>][] = [
+    ['a plain read', { method: 'GET', url: '/kestrimo/api/app-pages?slug=about', ip: '127.0.0.1' }, { statusCode: 200, elapsedTime: 1.2345 }, {}],
+    ['a token in the query', { method: 'GET', url: '/kestrimo/api/posts/feed?x=1&token=secret', ip: '::1' }, { statusCode: 401, elapsedTime: 0.5 }, {}],
+    ['quotes, escapes, Cyrillic and control characters', { method: 'POST', url: '/a"b\\c/привет\u0001\n\u2028', ip: '10.0.0.1' }, { statusCode: 404, elapsedTime: 12 }, {}],
+    ['no client address and no time', { method: 'GET', url: '/', ip: undefined }, { statusCode: 500, elapsedTime: NaN }, {}],
+    ['bindings a handler added', { method: 'GET', url: '/x', ip: '127.0.0.1' }, { statusCode: 200, elapsedTime: 3 }, { user: 'a"b', n: 7 }],
+  ];
+  for (const [what, request, reply, bindings] of cases) {
+    it(`is the line pino writes: ${what}`, async () => {
+      const raw: string[] = [];
+      const t = await startTestApp({ env: { LOG_LEVEL: 'info' }, logStream: { write: (line: string) => void raw.push(line) } });
+      try {
+        const log = t.app.log.child({ reqId: 'req-7' });
+        if (Object.keys(bindings).length > 0) (log as unknown as { setBindings(b: object): void }).setBindings(bindings);
+        const direct = completedLine(log, request as never, reply as never);
+        assert.equal(typeof direct, 'string');
+        raw.length = 0;
+        log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+        const untimed = (line: string) => line.replace(/"time":\d+/, '"time":0');
+        assert.equal(untimed(direct!), untimed(raw.join('')));
+      } finally {
+        await t.close();
+      }
+    });
+  }
+
+  it('is nothing while the level is above info', async () => {
+    const t = await startTestApp({ env: { LOG_LEVEL: 'warn' } });
+    try {
+      assert.equal(completedLine(t.app.log.child({ reqId: 'req-1' }), { method: 'GET', url: '/', ip: '::1' } as never, { statusCode: 200, elapsedTime: 1 } as never), '');
+    } finally {
+      await t.close();
+    }
+  });
 });
