@@ -32,6 +32,9 @@ const API = '/kestrimo/api';
 /** The data column of a 1× read run again beside its 10× run. */
 const PAIRED = '1× (beside 10×)';
 export const RESULTS_FILE = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
+/** Lighthouse runs of each page with a Performance aim; the median run is reported. */
+const LIGHTHOUSE_ROUNDS = 3;
+const PERFORMANCE_PAGES = new Set(['lighthouseSignIn', 'lighthouseFeed']);
 /** Lighthouse's Accessibility score each measured page should reach. */
 const LIGHTHOUSE_ACCESSIBILITY = 95;
 /** Throughput four server processes should reach against one. */
@@ -395,9 +398,21 @@ async function browserFigures(appOrigin: string, webDir: string, info: NetworkIn
     }
     for (const [key, name, where, ready, session] of runs) {
       try {
-        options.log(`Lighthouse on ${name}...`);
-        const result = await measureLighthouse(executable!, `${appOrigin}${where}`, ready, session);
+        // The pages held to a Performance score run several times and keep the median run, as one run's score
+        // moves by a few points with the machine's load.
+        const rounds = PERFORMANCE_PAGES.has(key) ? LIGHTHOUSE_ROUNDS : 1;
+        const results: LighthouseFigures[] = [];
+        for (let round = 1; round <= rounds; round++) {
+          options.log(`Lighthouse on ${name}${rounds > 1 ? ` (${round} of ${rounds})` : ''}...`);
+          results.push(await measureLighthouse(executable!, `${appOrigin}${where}`, ready, session));
+        }
+        const sorted = [...results].sort((a, b) => a.scores.performance - b.scores.performance);
+        const result = sorted[Math.floor(sorted.length / 2)]!;
         figures[key] = result;
+        if (rounds > 1) {
+          const runsText = results.map((r) => `${r.scores.performance} (LCP ${r.metrics.lcp.toFixed(0)} ms, TBT ${r.metrics.tbt.toFixed(0)} ms)`).join(', ');
+          notes.push(`Lighthouse on ${name}: Performance ${runsText} in ${rounds} runs; the median run is shown.`);
+        }
         if (result.warnings.length > 0) notes.push(`Lighthouse on ${name} warned: ${result.warnings.join(' ')}`);
       } catch (err) {
         notes.push(`Lighthouse could not be run on ${name}: ${String(err).split('\n')[0]}`);
