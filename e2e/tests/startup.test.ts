@@ -38,6 +38,25 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('asks once for what the first screen shows, the shell and the stories bar taking what the splash asked for', async () => {
+    const token = await apiLogin(server.origin, 'anna');
+    const { context, page } = await openApp(browser, server.origin, { token });
+    await page.getByTestId('home-shell').waitFor();
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() === 'GET' && url.pathname.startsWith('/kestrimo/api/')) reads.push(url.pathname);
+    });
+    await page.reload();
+    await page.getByTestId('stories-list').waitFor();
+    await page.locator('[data-testid^="post-card-"]').first().waitFor();
+    await page.waitForTimeout(1000);
+    for (const path of ['/kestrimo/api/auth/me', '/kestrimo/api/posts/feed', '/kestrimo/api/notifications', '/kestrimo/api/stories/feed']) {
+      assert.equal(reads.filter((r) => r === path).length, 1, `${path} asked for once: ${reads.join(' ')}`);
+    }
+    await context.close();
+  });
+
   it('shows the ban dialog for the banned demo user, then the auth screen with the session gone', async () => {
     const token = await apiLogin(server.origin, 'banned_user');
     const { context, page } = await openApp(browser, server.origin, { token });
