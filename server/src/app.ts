@@ -32,6 +32,7 @@ import { registerCompression } from './plugins/compression.js';
 import { MEDIA_PREFIX } from './plugins/media.js';
 import { jsonUtf8 } from './lib/utf8.js';
 import { Turns } from './lib/turns.js';
+import { stdoutLines } from './lib/lineWriter.js';
 
 export const API_PREFIX = '/kestrimo/api';
 
@@ -158,7 +159,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       level: config.logLevel,
       serializers: logSerializers,
       redact: { paths: logRedactPaths, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // stdout's lines gathered a turn of the loop at a time (LineWriter)
+      stream: options.logStream ?? stdoutLines(),
     },
     logController: new OneLineRequestLog(config.logRequests),
     routerOptions: { ignoreTrailingSlash: true },
