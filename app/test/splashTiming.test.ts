@@ -2,7 +2,7 @@ import { Dimensions, PixelRatio } from 'react-native';
 
 import { KxApi } from '../src/core/api';
 import { serverOrigin } from '../src/core/config';
-import { keepRead, PREFETCH_FRESH_MS, takeRead } from '../src/core/startupReads';
+import { keepRead, PREFETCH_FRESH_MS, takeRead, takeReadOr } from '../src/core/startupReads';
 import { Session } from '../src/core/session';
 import { _check, SPLASH_DELAY_MS } from '../src/main';
 import { Post } from '../src/models/post';
@@ -41,6 +41,17 @@ describe("the splash's reads", () => {
     expect(takeRead('feed', 1000 + PREFETCH_FRESH_MS)).toBeUndefined();
     keepRead('feed', Promise.resolve(page), 1000);
     expect(takeRead('feed', 1001 + PREFETCH_FRESH_MS)).toBeUndefined();
+  });
+
+  it.each<[string, (() => Promise<number>) | undefined, number, number]>([
+    ['a kept answer, without asking', () => Promise.resolve(3), 3, 0],
+    ['a fresh answer when the kept one failed', () => Promise.reject(new Error('offline')), 7, 1],
+    ['a fresh answer when none was kept', undefined, 7, 1],
+  ])('give %s', async (_case, kept, count, asked) => {
+    if (kept) keepRead('unread', kept());
+    const ask = jest.fn(async () => 7);
+    await expect(takeReadOr('unread', ask)).resolves.toBe(count);
+    expect(ask).toHaveBeenCalledTimes(asked);
   });
 
   it('are each kept apart, and all gone when the session check fails', async () => {

@@ -41,6 +41,8 @@ describe('splash check', () => {
     server.handle((req, res) => {
       if (req.url.endsWith('/auth/me')) return json(res, 200, { user });
       if (req.url.endsWith('/notifications')) return json(res, 200, { notifications: [], unread_count: 2 });
+      if (req.url.startsWith('/kestrimo/api/posts/feed')) return json(res, 200, { posts: [] });
+      if (req.url.endsWith('/stories/feed')) return json(res, 200, { stories: [] });
       return json(res, 200, { success: true });
     });
     render(<KestrimoApp />);

@@ -24,7 +24,7 @@ const pending = new Map<StartupRead, { answer: Promise<unknown>; at: number }>()
 /** Only an answer this fresh stands in for a screen's own first request. */
 export const PREFETCH_FRESH_MS = 15_000;
 
-/** Keeps `answer` for the first `take` of `name`; a failure is left to be met there. */
+/** Keeps `answer` for the first `take` of `name`. */
 export function keepRead<N extends StartupRead>(name: N, answer: Promise<Answers[N]>, now = Date.now()): Promise<Answers[N]> {
   answer.catch(() => undefined);
   pending.set(name, { answer, at: now });
@@ -36,6 +36,12 @@ export function takeRead<N extends StartupRead>(name: N, now = Date.now()): Prom
   const taken = pending.get(name);
   pending.delete(name);
   return taken && now - taken.at <= PREFETCH_FRESH_MS ? (taken.answer as Promise<Answers[N]>) : undefined;
+}
+
+/** The kept answer of `name` while fresh, once; else, or when it failed, what `ask` answers. */
+export function takeReadOr<N extends StartupRead>(name: N, ask: () => Promise<Answers[N]>, now = Date.now()): Promise<Answers[N]> {
+  const kept = takeRead(name, now);
+  return kept ? kept.catch(ask) : ask();
 }
 
 /** Forgets every kept answer (the session they were loaded for has ended). */

@@ -11,7 +11,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { FEED_PAGE_SIZE, KxApi } from '../core/api';
-import { takeRead } from '../core/startupReads';
+import { takeReadOr } from '../core/startupReads';
 import type { Post } from '../models/post';
 import { queryClient } from './client';
 import { keys } from './keys';
@@ -37,7 +37,7 @@ const feedOptions = {
   queryKey: keys.feed(),
   // The first page may already be on its way: the splash asks for it while it waits.
   queryFn: ({ pageParam }: { pageParam: number }) =>
-    (pageParam === 0 ? takeRead('feed') : undefined) ?? KxApi.instance.feed(pageParam),
+    pageParam === 0 ? takeReadOr('feed', () => KxApi.instance.feed(0)) : KxApi.instance.feed(pageParam),
   initialPageParam: 0,
   getNextPageParam: (last: Post[], pages: Post[][]) =>
     last.length >= FEED_PAGE_SIZE ? feedPosts({ pages, pageParams: [] }).length : undefined,

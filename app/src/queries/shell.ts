@@ -6,7 +6,7 @@
 import { type QueryKey, useQuery } from '@tanstack/react-query';
 
 import { KxApi } from '../core/api';
-import { takeRead } from '../core/startupReads';
+import { takeReadOr } from '../core/startupReads';
 import { queryClient } from './client';
 import { keys } from './keys';
 
@@ -24,13 +24,13 @@ function useShellRead<T>(queryKey: QueryKey, queryFn: () => Promise<T>) {
 export function useUnreadCount() {
   const { data, reload } = useShellRead(
     keys.unreadCount(),
-    async () => takeRead('unread') ?? (await KxApi.instance.getNotifications()).unread_count,
+    () => takeReadOr('unread', async () => (await KxApi.instance.getNotifications()).unread_count),
   );
   return { unread: data ?? 0, reload };
 }
 
 /** Whether the viewer is an administrator; not until known. */
 export function useIsAdmin() {
-  const { data, reload } = useShellRead(keys.viewerRole(), async () => takeRead('admin') ?? (await KxApi.instance.me()).role === 'admin');
+  const { data, reload } = useShellRead(keys.viewerRole(), () => takeReadOr('admin', async () => (await KxApi.instance.me()).role === 'admin'));
   return { isAdmin: data === true, reload };
 }

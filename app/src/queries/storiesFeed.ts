@@ -7,7 +7,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { KxApi } from '../core/api';
-import { takeRead } from '../core/startupReads';
+import { takeReadOr } from '../core/startupReads';
 import { useInFlight } from '../hooks/useInFlight';
 import type { JsonMap } from '../models/json';
 import { queryClient } from './client';
@@ -16,7 +16,7 @@ import { keys } from './keys';
 /** The stories feed in server order; every bar that opens loads it anew. */
 export function useStoriesFeed() {
   return useQuery(
-    { queryKey: keys.stories(), queryFn: () => takeRead('stories') ?? KxApi.instance.getStoriesFeed(), refetchOnMount: 'always' },
+    { queryKey: keys.stories(), queryFn: () => takeReadOr('stories', () => KxApi.instance.getStoriesFeed()), refetchOnMount: 'always' },
     queryClient,
   );
 }
@@ -36,7 +36,7 @@ export function reloadStories(): Promise<void> {
  * awaited and after a failure.
  */
 export function useOwnAccount() {
-  const query = useQuery({ queryKey: keys.me(), queryFn: () => takeRead('me') ?? KxApi.instance.me(), refetchOnMount: 'always' }, queryClient);
+  const query = useQuery({ queryKey: keys.me(), queryFn: () => takeReadOr('me', () => KxApi.instance.me()), refetchOnMount: 'always' }, queryClient);
   return query.isError ? undefined : query.data;
 }
 
