@@ -43,6 +43,17 @@ describe('the log line writer', () => {
     assert.equal(d.text(), sent.join(''));
   });
 
+  it('writes as it goes in a turn that writes more than its limit', async () => {
+    const d = destination(() => Infinity);
+    const w = new LineWriter(1, d.writeSync, false);
+    const sent = lines(2 * Math.floor(LINE_WRITE_MAX_BYTES / 100) + 10, 100);
+    for (const line of sent) w.write(line);
+    assert.equal(d.calls(), 2);
+    await turn();
+    assert.equal(d.calls(), 3);
+    assert.equal(d.text(), sent.join(''));
+  });
+
   const cases: [string, (call: number) => number | NodeJS.ErrnoException][] = [
     ['short writes', () => 7],
     ['a full pipe now and then', (call) => (call % 3 === 1 ? failure('EAGAIN') : 33)],

@@ -15,6 +15,8 @@ type WriteSync = (fd: number, data: Buffer) => number;
  */
 export class LineWriter {
   #pending: string[] = [];
+  /** The length of the lines in `#pending`. */
+  #pendingLength = 0;
   /** Bytes taken from `#pending` that a full pipe left unwritten, written first. */
   #left: Buffer | null = null;
   #scheduled = false;
@@ -32,7 +34,10 @@ export class LineWriter {
   write(line: string): boolean {
     if (this.#closed) return false;
     this.#pending.push(line);
-    if (!this.#scheduled && !this.#retry) {
+    this.#pendingLength += line.length;
+    // A turn that writes a lot writes as it goes.
+    if (this.#pendingLength >= LINE_WRITE_MAX_BYTES && !this.#retry) this.#drain(true, true);
+    else if (!this.#scheduled && !this.#retry) {
       this.#scheduled = true;
       setImmediate(() => {
         this.#scheduled = false;
@@ -63,11 +68,14 @@ export class LineWriter {
     while (n < this.#pending.length && (n === 0 || bytes + this.#pending[n]!.length <= LINE_WRITE_MAX_BYTES)) bytes += this.#pending[n++]!.length;
     const data = Buffer.from(n === this.#pending.length ? this.#pending.join('') : this.#pending.slice(0, n).join(''));
     this.#pending = n === this.#pending.length ? [] : this.#pending.slice(n);
+    this.#pendingLength -= bytes;
     return data;
   }
 
-  #drain(retryLater = true): void {
-    for (let data = this.#next(); data && !this.#closed; data = this.#next()) {
+  /** `fullOnly`: only writes of the whole limit, the rest left for the end of the turn. */
+  #drain(retryLater = true, fullOnly = false): void {
+    const more = () => (fullOnly && !this.#left && this.#pendingLength < LINE_WRITE_MAX_BYTES ? null : this.#next());
+    for (let data = more(); data && !this.#closed; data = more()) {
       let written: number;
       try {
         written = this.writeSync(this.fd, data);
@@ -84,6 +92,7 @@ export class LineWriter {
         // Nobody reads the log any more (EPIPE) or it cannot be written: the lines have nowhere to go.
         this.#closed = true;
         this.#pending = [];
+        this.#pendingLength = 0;
         this.#left = null;
         return;
       }
