@@ -6,11 +6,11 @@ import type { MediaStore } from './mediaStore.js';
  * The widths a stored picture is also served at (`/media/<path>?w=<width>`). The app keeps the same list in
  * app/src/widgets/imageSize.ts and asks for the smallest one that covers a picture's shown width in pixels:
  * 160 an avatar or a notification thumbnail (up to ~53 pt at 3×), 320 a large avatar or a grid cell at 2×,
- * 480 a grid cell at 3× on phones, 640 a grid cell on tablets and in the browser, 828 the feed and a post on
- * phones up to 414 pt at 2× (and 412 px at 1.75×, most Android phones), 1080 wider ones. Wider than that, the
- * stored picture itself (at most 2048 px) is the answer.
+ * 480 a grid cell at 3× on phones, 640 a grid cell on tablets and in the browser, 720 the feed and a post on
+ * phones 360 pt wide at 2× (and 412 px at 1.75×), 828 on phones up to 414 pt at 2×, 1080 wider ones. Wider than
+ * that, the stored picture itself (at most 2048 px) is the answer.
  */
-export const MEDIA_WIDTHS = [160, 320, 480, 640, 828, 1080] as const;
+export const MEDIA_WIDTHS = [160, 320, 480, 640, 720, 828, 1080] as const;
 
 const WIDTH_BY_TEXT = new Map<string, number>(MEDIA_WIDTHS.map((width) => [String(width), width]));
 
