@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
 import { loadConfig } from '../src/config.js';
 import { createContext } from '../src/context.js';
 import { openDatabase } from '../src/db/database.js';
@@ -391,6 +392,11 @@ async function browserFigures(appOrigin: string, webDir: string, info: NetworkIn
     const pages = process.env.BENCH_LIGHTHOUSE_PAGES?.split(',').map((p) => p.trim().toLowerCase()).filter(Boolean);
     if (pages?.length) runs.splice(0, runs.length, ...runs.filter(([key]) => pages.includes(key.slice('lighthouse'.length).toLowerCase())));
     try {
+      await warmFeedPictures(browser, appOrigin, token);
+    } catch (err) {
+      notes.push(`The feed's pictures could not be warmed for Lighthouse: ${String(err).split('\n')[0]}`);
+    }
+    try {
       options.log('axe on the same pages...');
       figures.axe = await measureAxe(browser, runs.map(([, name, where, ready, session]) => ({ name, url: `${appOrigin}${where}`, ready, token: session })));
     } catch (err) {
@@ -418,6 +424,26 @@ async function browserFigures(appOrigin: string, webDir: string, info: NetworkIn
         notes.push(`Lighthouse could not be run on ${name}: ${String(err).split('\n')[0]}`);
       }
     }
+  }
+}
+
+/**
+ * The feed opened once on Lighthouse's phone (412 px at 1.75×), so the sized copies its first cards ask for are
+ * made, as they are on a server whose pictures have been looked at before: the first request of a width is
+ * answered with the stored picture while its copy is made.
+ */
+async function warmFeedPictures(browser: Browser, appOrigin: string, token: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true });
+  try {
+    await context.addInitScript({ content: sessionScript(token) });
+    const page = await context.newPage();
+    await page.goto(appOrigin + '/');
+    await page.locator(`[data-testid^="${CARD_PREFIX}"]`).first().waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    // the copies are made after their first answer
+    await page.waitForTimeout(2000);
+  } finally {
+    await context.close();
   }
 }
 
