@@ -68,6 +68,30 @@ describe('requests taken in turns', () => {
     }
   });
 
+  it("counts in a turn's slice the work a job does after its first steps", async () => {
+    const turns = new Turns(2);
+    const log: string[] = [];
+    const timer = new Promise<void>((done) =>
+      turns.push(() => {
+        log.push('job 0');
+        setTimeout(() => {
+          log.push('timer');
+          done();
+        }, 0);
+        // the way a request runs on: a few settled promises, then the work
+        void (async () => {
+          await null;
+          await null;
+          await null;
+          busy(5);
+        })();
+      }),
+    );
+    const next = new Promise<void>((done) => turns.push(() => (log.push('job 1'), done())));
+    await Promise.all([timer, next]);
+    assert.deepEqual(log, ['job 0', 'timer', 'job 1']);
+  });
+
   it('takes jobs queued after it fell idle', async () => {
     const turns = new Turns(2);
     const ran: number[] = [];

@@ -1,7 +1,7 @@
 /**
- * Starts queued jobs in the order they came, at turns of the event loop. Each job is started and takes
- * its first step before the next one starts, and a turn starts no more jobs once it has run for
- * `sliceMs`: the loop then polls its sockets before the next turn.
+ * Starts queued jobs in the order they came, at turns of the event loop. Each job is started and runs
+ * until it waits on something unsettled before the next one starts, and a turn starts no more jobs once it
+ * has run for `sliceMs`: the loop then polls its sockets before the next turn.
  */
 export class Turns {
   readonly #queue: Array<() => void> = [];
@@ -35,7 +35,10 @@ export class Turns {
       do {
         this.#came.shift();
         this.#queue.shift()!();
+        // Resumes once the job's chain of settled promises has run out, so that the slice counts the work the
+        // job did, not only its first step: a tick queued from a microtask runs after the microtasks.
         await null;
+        await new Promise<void>((resolve) => process.nextTick(resolve));
       } while (this.#queue.length > 0 && performance.now() < until);
     } finally {
       if (this.#queue.length > 0) setImmediate(() => void this.#turn());
