@@ -193,6 +193,7 @@ const conversationRows = new PrecompiledQuery(2, (db: AppContext['db'], viewerId
     .where('c.user_id', '=', viewerId)
     .where(notBannedAtSql('users', at))
     .where((eb) => notBlockedSql(eb, viewerId, 'users.id')),
+  { packed: true },
 );
 
 type ConversationRow = Awaited<ReturnType<typeof conversationRows.execute>>['rows'][number];
