@@ -7,6 +7,20 @@ const busy = (ms: number) => {
   while (performance.now() < end);
 };
 
+/** Queues a first job that sets a timer going and then does `work`; settles once the timer has fired. */
+function jobBesideTimer(turns: Turns, log: string[], work: () => void): Promise<void> {
+  return new Promise<void>((done) =>
+    turns.push(() => {
+      log.push('job 0');
+      setTimeout(() => {
+        log.push('timer');
+        done();
+      }, 0);
+      work();
+    }),
+  );
+}
+
 describe('requests taken in turns', () => {
   it('tells how long the oldest queued job has waited, and nothing once the queue is empty', async () => {
     const turns = new Turns(1000);
@@ -52,16 +66,7 @@ describe('requests taken in turns', () => {
     for (const [sliceMs, expected] of cases) {
       const turns = new Turns(sliceMs);
       const log: string[] = [];
-      const timer = new Promise<void>((done) =>
-        turns.push(() => {
-          log.push('job 0');
-          setTimeout(() => {
-            log.push('timer');
-            done();
-          }, 0);
-          busy(5);
-        }),
-      );
+      const timer = jobBesideTimer(turns, log, () => busy(5));
       const rest = [1, 2].map((i) => new Promise<void>((done) => turns.push(() => (busy(5), log.push(`job ${i}`), done()))));
       await Promise.all([timer, ...rest]);
       assert.deepEqual(log, expected, `a slice of ${sliceMs} ms`);
@@ -71,22 +76,15 @@ describe('requests taken in turns', () => {
   it("counts in a turn's slice the work a job does after its first steps", async () => {
     const turns = new Turns(2);
     const log: string[] = [];
-    const timer = new Promise<void>((done) =>
-      turns.push(() => {
-        log.push('job 0');
-        setTimeout(() => {
-          log.push('timer');
-          done();
-        }, 0);
-        // the way a request runs on: a few settled promises, then the work
-        void (async () => {
-          await null;
-          await null;
-          await null;
-          busy(5);
-        })();
-      }),
-    );
+    // the way a request runs on: a few settled promises, then the work
+    const timer = jobBesideTimer(turns, log, () => {
+      void (async () => {
+        await null;
+        await null;
+        await null;
+        busy(5);
+      })();
+    });
     const next = new Promise<void>((done) => turns.push(() => (log.push('job 1'), done())));
     await Promise.all([timer, next]);
     assert.deepEqual(log, ['job 0', 'timer', 'job 1']);
