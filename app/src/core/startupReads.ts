@@ -57,7 +57,7 @@ export function prefetchStartup(me: Promise<KxUser>, now = Date.now()): Promise<
   const api = KxApi.instance;
   const feed = keepRead('feed', api.feed(0), now);
   keepRead('me', me, now);
-  keepRead('admin', me.then((user) => user.role === 'admin'), now);
+  keepRead('admin', me.then((user) => user.isAdmin), now);
   keepRead('unread', api.getNotifications().then((answer) => answer.unread_count), now);
   keepRead('stories', api.getStoriesFeed(), now);
   return feed;

@@ -31,6 +31,6 @@ export function useUnreadCount() {
 
 /** Whether the viewer is an administrator; not until known. */
 export function useIsAdmin() {
-  const { data, reload } = useShellRead(keys.viewerRole(), () => takeReadOr('admin', async () => (await KxApi.instance.me()).role === 'admin'));
+  const { data, reload } = useShellRead(keys.viewerRole(), () => takeReadOr('admin', async () => (await KxApi.instance.me()).isAdmin));
   return { isAdmin: data === true, reload };
 }
